@@ -1,0 +1,12 @@
+// Capacitor reads this when the native projects are generated (`npx cap add android|ios`).
+// App id and name are settings so a build for another store listing needs no code change.
+const config = {
+  appId: process.env.APP_ID ?? 'de.wgapp.household',
+  appName: process.env.APP_NAME ?? 'WG',
+  webDir: 'dist',
+  plugins: {
+    LocalNotifications: { smallIcon: 'ic_stat_notify' },
+  },
+};
+
+export default config;
