@@ -106,9 +106,40 @@ export interface TimerDef {
   handler(ctx: ServerContext & { readonly tx: ServerTx }): Promise<void>;
 }
 
+/** Verifies a third-party sign-in credential (the development stand-in for Google and Apple). */
+export interface CredentialVerifier {
+  readonly providerId: 'google.com' | 'apple.com';
+  /** The person the credential names, or null when it is forged, expired or already used. */
+  verify(idToken: string): Promise<{ subject: string; email: string | null; name: string | null } | null>;
+}
+
+export interface HttpRequestInfo {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** Parsed form or JSON body (size-limited by the server), {} when none. */
+  readonly body: Record<string, unknown>;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  readonly headers?: Record<string, string>;
+  readonly body: string;
+}
+
+/** An extra HTTP page of the local server (development tools such as the sign-in stand-in). */
+export interface HttpRouteDef {
+  readonly method: 'GET' | 'POST';
+  /** Exact path, e.g. "/dev/signin". */
+  readonly path: string;
+  handler(req: HttpRequestInfo, ctx: ServerContext): Promise<HttpReply>;
+}
+
 export interface ServerModule {
   readonly functions?: readonly FunctionDef[];
   readonly triggers?: readonly TriggerDef[];
   readonly authTriggers?: readonly AuthTriggerDef[];
   readonly timers?: readonly TimerDef[];
+  readonly credentialVerifiers?: readonly CredentialVerifier[];
+  readonly httpRoutes?: readonly HttpRouteDef[];
 }
