@@ -1,12 +1,224 @@
-// Start shell: connects to the back end and says so. The app core replaces it.
-import { createRoot } from 'react-dom/client';
+// Entry point: start-up sequence, service locator and the root view with its route table.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/kumbh-sans/400.css';
+import '@fontsource/kumbh-sans/500.css';
+import '@fontsource/kumbh-sans/700.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonButton, setupIonicReact } from '@ionic/react';
 import { createBackend } from './platform/backend';
+import type { Backend } from './platform/backend/types';
+import { get, setBackend } from './services/locator';
+import { serviceTable, setupLocator as registerServices } from './services/serviceTable';
+import { AnalyticsService } from './services/AnalyticsService';
+import { LoadingService } from './services/LoadingService';
+import { TranslationService } from './services/TranslationService';
+import { WebAnalytics } from './platform/device/Analytics';
+import { WebCrashReporter, recordError, setCrashReporter } from './platform/device/CrashReporter';
+import { WebOrientation } from './platform/device/Orientation';
+import { applyStoredThemeEarly } from './themes/boot';
+import { Navigator, setNavigator, type RouteBuilder } from './views/global/Navigator';
+import { RootView } from './views/global/RootView';
+import { Overlays } from './views/global/Overlays';
+import { Controller } from './controller/Controller';
+import { BalanceController } from './controller/BalanceController';
+import { InitPage } from './views/Init/InitPage';
+import { InitialLanguageSelectionPage } from './views/Language/InitialLanguageSelectionPage';
+import { IntroScreen } from './views/IntroScreenPage';
+import { LoginPage } from './views/Login/LoginPage';
+import { PasswordResetPage } from './views/Login/PasswordResetPage';
+import { PreLoginPage } from './views/Login/PreLoginPage';
+import { RegisterPage } from './views/Register/RegisterPage';
+import { CreateProfilePage } from './views/Profile/CreateProfilePage';
+import { SelectWgPage } from './views/Wg/SelectWgPage';
+import { CreateWgPage } from './views/Wg/CreateWgPage';
+import { JoinWgPage } from './views/Wg/JoinWgPage';
+import { TabPage } from './views/TabPage';
+import { TimelinePage } from './views/Timeline/TimelinePage';
+import { InvitePage } from './views/Wg/InvitePage';
+import { CalendarPage } from './views/Calendar/CalendarPage';
+import { AddEventPage } from './views/Calendar/AddEventPage';
+import { CleaningplanPage } from './views/Cleaningplan/CleaningplanPage';
+import { EditCleaningplanPage } from './views/Cleaningplan/EditCleaningplanPage';
+import { AddRoomPage } from './views/Cleaningplan/AddRoomPage';
+import { ShoppinglistPage } from './views/Shoppinglist/ShoppinglistPage';
+import { AddCategoryPage } from './views/Shoppinglist/Categories/AddCategoryPage';
+import { EditCategoriesPage } from './views/Shoppinglist/Categories/EditCategoriesPage';
+import { EditShoppinglistItemPage } from './views/Shoppinglist/EditShoppinglistItemPage';
+import { BalancePage } from './views/Balance/BalancePage';
+import { AddBalanceEntryPage } from './views/Balance/AddBalanceEntryPage';
+import { ProfilePage } from './views/Profile/ProfilePage';
+import { WgPage } from './views/Wg/WgPage';
+import { SettingsPage } from './views/Settings/SettingsPage';
+import { ContactPage } from './views/Contact/ContactPage';
+import { ChatPage } from './views/Chat/ChatPage';
+import { LogoutPage } from './views/Logout/LogoutPage';
+import { FaqPage } from './views/Faq/FaqPage';
 
-const backend = createBackend();
-const root = document.documentElement;
-root.dataset.backendState = backend.connection.state;
-backend.connection.onChange((state) => {
-  root.dataset.backendState = state;
-});
+const APP_TITLE = 'Kivara!';
+/** How long start-up may take before the retry screen is shown. */
+const STARTUP_TIMEOUT_MS = 20000;
 
-createRoot(document.getElementById('root')!).render(<p>WG</p>);
+/**
+ * The route table. Every push builds a new page (and, where noted, a new controller); the
+ * page reads its argument through useRoute().
+ */
+export const routes: Readonly<Record<string, RouteBuilder<ReactElement>>> = {
+  '/': () => <InitPage />,
+  '/InitialLanguageSelection': () => <InitialLanguageSelectionPage />,
+  '/Intro': () => <IntroScreen />,
+  '/Login': () => <LoginPage />,
+  '/ResetPassword': () => <PasswordResetPage />,
+  '/PreLogin': () => <PreLoginPage />,
+  '/Register': () => <RegisterPage />,
+  '/CreateProfile': () => <CreateProfilePage />,
+  '/SelectWg': () => <SelectWgPage />,
+  '/CreateWg': () => <CreateWgPage />,
+  '/JoinWg': () => <JoinWgPage />,
+  '/Home': () => <TabPage />,
+  '/Timeline': () => <TimelinePage />,
+  '/Invite': () => <InvitePage />,
+  '/Calendar': () => <CalendarPage />,
+  '/AddEvent': () => <AddEventPage />,
+  '/Cleaningplan': () => <CleaningplanPage />,
+  '/EditCleaningplan': () => <EditCleaningplanPage />,
+  '/AddRoom': () => <AddRoomPage />,
+  '/Shoppinglist': () => <ShoppinglistPage />,
+  '/AddCategory': () => <AddCategoryPage />,
+  '/EditCategories': () => <EditCategoriesPage />,
+  '/EditShoppinglistItem': () => <EditShoppinglistItemPage />,
+  '/Balance': () => <BalancePage ctrl={new BalanceController()} />,
+  '/AddBalance': () => <AddBalanceEntryPage />,
+  '/Profile': () => <ProfilePage />,
+  '/WG': () => <WgPage />,
+  '/Settings': () => <SettingsPage />,
+  '/Contact': () => {
+    const ctrl = new Controller();
+    ctrl.createInput('message');
+    return <ContactPage ctrl={ctrl} />;
+  },
+  '/Chat': () => <ChatPage />,
+  '/Logout': () => <LogoutPage />,
+  '/Faq': () => <FaqPage />,
+};
+
+/** Catches errors while views are built and sends them to the crash reporter. */
+class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    recordError(error, `${error.message}${info.componentStack ?? ''}`, true);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <StartupFailed />;
+    return this.props.children;
+  }
+}
+
+function germanDevice(): boolean {
+  return typeof navigator !== 'undefined' && navigator.language.toLowerCase().startsWith('de');
+}
+
+/** Shown when start-up cannot finish; the translation table may be what is missing. */
+function StartupFailed() {
+  const de = germanDevice();
+  return (
+    <div
+      className="startup-failed"
+      role="alert"
+      style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}
+    >
+      <p>{de ? 'Die App konnte nicht starten. Bitte prüfe deine Verbindung.' : 'The app could not start. Please check your connection.'}</p>
+      <IonButton data-testid="startup-retry" onClick={() => window.location.reload()}>
+        {de ? 'Erneut versuchen' : 'Try again'}
+      </IonButton>
+    </div>
+  );
+}
+
+function mirrorConnection(backend: Backend): void {
+  const html = document.documentElement;
+  html.dataset.backendState = backend.connection.state;
+  backend.connection.onChange((state) => {
+    html.dataset.backendState = state;
+  });
+}
+
+function hookCrashes(): void {
+  window.addEventListener('error', (ev) => recordError(ev.error ?? ev.message, undefined, true));
+  window.addEventListener('unhandledrejection', (ev) => recordError(ev.reason, undefined, true));
+}
+
+function showRootView(root: Root, navigator: Navigator<ReactElement>): void {
+  const translation = get(TranslationService);
+  const html = document.documentElement;
+  const syncLang = () => {
+    if (translation.currentLanguage) html.lang = translation.currentLanguage;
+  };
+  syncLang();
+  translation.addListener(syncLang);
+  navigator.addObserver(get(AnalyticsService).getAnalyticsObserver());
+  setNavigator(navigator);
+  void navigator.replaceStack('/');
+  root.render(
+    <ErrorBoundary>
+      <RootView navigator={navigator} loader={get(LoadingService)} overlays={<Overlays />} />
+    </ErrorBoundary>,
+  );
+}
+
+export async function setupLocator(backend: Backend): Promise<void> {
+  await registerServices(serviceTable({ analytics: new WebAnalytics({ httpBase: backend.httpBase }) }));
+}
+
+export async function start(): Promise<void> {
+  document.title = APP_TITLE;
+  applyStoredThemeEarly();
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const root = createRoot(document.getElementById('root')!);
+
+  await new WebOrientation().lockPortrait();
+  const backend = createBackend();
+  setBackend(backend);
+  mirrorConnection(backend);
+  setCrashReporter(new WebCrashReporter({ httpBase: backend.httpBase }));
+
+  // Start-up waits for the back end (the app configuration); it is bounded so a phone
+  // without a connection gets a retry screen instead of a launch screen for ever.
+  const ready = setupLocator(backend);
+  let shown = false;
+  const timer = setTimeout(() => {
+    if (!shown) root.render(<StartupFailed />);
+  }, STARTUP_TIMEOUT_MS);
+  try {
+    await ready;
+  } catch (err) {
+    clearTimeout(timer);
+    recordError(err, `Start-up failed: ${err instanceof Error ? err.message : String(err)}`, true);
+    root.render(<StartupFailed />);
+    return;
+  }
+  clearTimeout(timer);
+  shown = true;
+
+  void get(AnalyticsService).logEvent('appStart').catch(() => undefined);
+  hookCrashes();
+  showRootView(root, new Navigator<ReactElement>(routes));
+}
+
+export function main(): void {
+  void start();
+}
+
+// Unit tests import the route table without starting the app.
+if (import.meta.env.MODE !== 'test') main();

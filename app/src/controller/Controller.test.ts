@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { Controller } from './Controller';
+
+describe('Controller inputs', () => {
+  it('getCtrl creates the input with its focus node; getNode never creates one', () => {
+    const c = new Controller();
+    expect(c.getNode('email')).toBeNull();
+    expect(c.focusNodes.has('email')).toBe(false);
+    c.getCtrl('email').text = 'a@b.c';
+    expect(c.getNode('email')).not.toBeNull();
+  });
+
+  it('createInput twice keeps the first controller and its text', () => {
+    const c = new Controller();
+    c.createInput('name');
+    c.getCtrl('name').text = 'Kim';
+    c.createInput('name');
+    expect(c.getCtrl('name').text).toBe('Kim');
+  });
+
+  it('dispose releases every input, however it was created', () => {
+    const c = new Controller();
+    c.createInput('a');
+    c.getCtrl('b');
+    c.dispose();
+    expect([...c.textControllers.values()].every((t) => t.disposed)).toBe(true);
+    expect([...c.focusNodes.values()].every((n) => n.disposed)).toBe(true);
+  });
+
+  it('fieldFocusChange moves the focus to the next attached input', () => {
+    const c = new Controller();
+    const log: string[] = [];
+    c.getCtrl('first');
+    c.getCtrl('second');
+    c.getNode('first')!.attach({ focus: () => log.push('focus first'), blur: () => log.push('blur first') });
+    c.getNode('second')!.attach({ focus: () => log.push('focus second') });
+    c.fieldFocusChange(c.getNode('first'), c.getNode('second'));
+    expect(log).toEqual(['blur first', 'focus second']);
+  });
+});

@@ -1,0 +1,126 @@
+import { Controller } from './Controller';
+import { authService, backend, failureText, logEvent, startLoading } from './accountHelpers';
+import { MIN_PASSWORD_LENGTH } from './RegisterController';
+import { goToPage } from '../views/global/Functions';
+import { getTranslation } from '../services/TranslationService';
+import { recordError } from '../platform/device/CrashReporter';
+
+export type ResetStep = 'email' | 'reset';
+
+/** The reset functions need a session; a signed-out person gets an anonymous one. */
+async function ensureSession(): Promise<void> {
+  if (!backend().auth.currentUser) await authService().signInAnonymously();
+}
+
+/** The anonymous session of the reset is not kept once the person signs in for real. */
+async function dropAnonymousSession(): Promise<void> {
+  try {
+    if (backend().auth.currentUser?.isAnonymous) await authService().logout();
+  } catch (err) {
+    console.log(`[OUT] anonymous session not removed: ${failureText(err)}`);
+  }
+}
+
+/** "/ResetPassword": request a code for an address, then set a new password with it. */
+export class PasswordResetController extends Controller {
+  readonly resetFormKey = `${this.formKey}-reset`;
+  step: ResetStep = 'email';
+  email: string;
+  private busy = false;
+
+  constructor(email: unknown) {
+    super();
+    this.email = typeof email === 'string' ? email : '';
+    for (const name of ['email', 'password', 'password2', 'code']) this.createInput(name);
+    this.getCtrl('email').text = this.email;
+  }
+
+  async submitEmail(): Promise<void> {
+    if (this.busy) return;
+    const address = this.getCtrl('email').text.trim();
+    if (address === '') {
+      this.showErrorPopup(getTranslation('passwordResetPage_validation_noEmailText'));
+      return;
+    }
+    this.busy = true;
+    const loading = startLoading();
+    try {
+      await ensureSession();
+      await backend().functions.call('generateResetCode', { email: address });
+    } catch (err) {
+      loading.stop();
+      this.busy = false;
+      this.showErrorPopup(getTranslation('passwordResetPage_commonErrorText'));
+      logEvent('requestedPasswordReset_failed');
+      recordError(err, `Error while generating reset code: ${failureText(err)}`);
+      return;
+    }
+    loading.stop();
+    this.busy = false;
+    this.showInfoPopup(getTranslation('passwordResetPage_request_successInfoText'));
+    this.email = address;
+    this.step = 'reset';
+    this.notifyListeners();
+    logEvent('requestedPasswordReset_success');
+  }
+
+  validateReset(): boolean {
+    const password = this.getCtrl('password').text;
+    if (this.getCtrl('code').text.trim() === '') {
+      this.showErrorPopup(getTranslation('passwordResetPage_validation_noCodeText'));
+      return false;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      this.showErrorPopup(getTranslation('passwordResetPage_validation_noPasswordText'));
+      return false;
+    }
+    if (password !== this.getCtrl('password2').text) {
+      this.showErrorPopup(getTranslation('passwordResetPage_validation_passwordsDontMatchText'));
+      return false;
+    }
+    return true;
+  }
+
+  async submitReset(): Promise<void> {
+    if (this.busy) return;
+    if (!this.validateReset()) return;
+    this.busy = true;
+    const loading = startLoading();
+    const password = this.getCtrl('password').text;
+    let success: unknown;
+    try {
+      await ensureSession();
+      // The e-mail goes along: a code is only good for the account it was issued to.
+      const reply = await backend().functions.call('resetPassword', {
+        email: this.email,
+        code: this.getCtrl('code').text.trim().toUpperCase(),
+        password,
+      });
+      success = reply?.['success'];
+      if (typeof success !== 'boolean') throw new Error('reply without "success"');
+    } catch (err) {
+      loading.stop();
+      this.busy = false;
+      this.showErrorPopup(getTranslation('passwordResetPage_commonErrorText'));
+      logEvent('resetPassword_failed');
+      recordError(err, `Error while resetting password: ${failureText(err)}`);
+      return;
+    }
+    if (!success) {
+      loading.stop();
+      this.busy = false;
+      this.showErrorPopup(getTranslation('passwordResetPage_reset_invalidCodeText'));
+      logEvent('resetPassword_failed_wrongCode');
+      return;
+    }
+    try {
+      await dropAnonymousSession();
+      await authService().logIn(password, this.email);
+    } finally {
+      loading.stop();
+    }
+    goToPage('/');
+    this.showSuccess(getTranslation('passwordResetPage_reset_successText'));
+    logEvent('resetPassword_success');
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * Small pieces the account and household controllers share: service look-ups that never
+ * throw for analytics, the loading overlay, the error text of a failure, input filters.
+ */
+import { getBackend, getNamed } from '../services/locator';
+import type { AnalyticsService } from '../services/AnalyticsService';
+import type { AuthService } from '../services/AuthService';
+import type { DataService } from '../services/DataService';
+import type { LoadingHandle, LoadingService } from '../services/LoadingService';
+import type { AnalyticsParams } from '../platform/device/Analytics';
+import { BackendError } from '../platform/backend/values';
+import type { Backend } from '../platform/backend/types';
+
+export function backend(): Backend {
+  return getBackend();
+}
+
+export function authService(): AuthService {
+  return getNamed<AuthService>('AuthService');
+}
+
+export function dataService(): DataService {
+  return getNamed<DataService>('DataService');
+}
+
+export function startLoading(msg?: string): LoadingHandle {
+  return getNamed<LoadingService>('LoadingService').startLoading(msg ? { msg } : {});
+}
+
+/** Analytics never decides whether a flow works. */
+export function logEvent(name: string, parameters?: AnalyticsParams): void {
+  try {
+    void getNamed<AnalyticsService>('AnalyticsService')
+      .logEvent(name, parameters ? { parameters } : {})
+      .catch(() => undefined);
+  } catch {
+    // no analytics service: nothing to record
+  }
+}
+
+export function failureText(err: unknown): string {
+  if (err instanceof BackendError) return err.message === err.code ? err.code : `${err.code} ${err.message}`;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** What the text inputs of these forms accept: no braces, at most `max` characters. */
+export function filterTyped(text: string, options: { max: number; braces?: boolean }): string {
+  const cleaned = options.braces ? text : text.replace(/[{}]/g, '');
+  return [...cleaned].slice(0, options.max).join('');
+}
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

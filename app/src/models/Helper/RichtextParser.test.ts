@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { RichtextParser } from './RichtextParser';
+
+const texts = (line: { spans: readonly { text: string }[] }) => line.spans.map((s) => s.text);
+
+describe('RichtextParser', () => {
+  it('splits lines at <br>; an empty text is one empty line', () => {
+    expect(RichtextParser.parse('')).toEqual([{ spans: [] }]);
+    const lines = RichtextParser.parse('a<br><br>b');
+    expect(lines.map(texts)).toEqual([['a'], [], ['b']]);
+  });
+
+  it('keeps plain runs and objects in their order', () => {
+    const [line] = RichtextParser.parse('x{"text":"A"}{"text":"B","color":"#FF0000","fontWeight":"700"}y');
+    expect(texts(line)).toEqual(['x', 'A', 'B', 'y']);
+    expect(line.spans[1]).toMatchObject({ styled: true, fontWeight: 600, color: undefined });
+    expect(line.spans[2]).toMatchObject({ color: '#FF0000', fontWeight: 700 });
+    expect(line.spans[0].styled).toBe(false);
+  });
+
+  it.each([
+    ['500', 600],
+    ['900', 900],
+    [undefined, 600],
+  ])('fontWeight %s gives %i', (w, expected) => {
+    const def = w === undefined ? { text: 't' } : { text: 't', fontWeight: w };
+    expect(RichtextParser.toRichText(def).fontWeight).toBe(expected);
+  });
+
+  it('decoration "none" or unknown gives none; links are marked internal only with linkTarget', () => {
+    expect(RichtextParser.toRichText({ decoration: 'none' }).decoration).toBeUndefined();
+    expect(RichtextParser.toRichText({ link: '/Calendar', linkTarget: 'internal' })).toMatchObject({ internal: true, text: '' });
+    expect(RichtextParser.toRichText({ link: 'https://x.org' }).internal).toBe(false);
+  });
+
+  it('a brace without partner or an object that is not JSON stays plain text', () => {
+    expect(RichtextParser.parse('a { b').map(texts)).toEqual([['a { b']]);
+    const [line] = RichtextParser.parse('pre {not json} {"text":"ok"} post');
+    expect(texts(line)).toEqual(['pre {not json} ', 'ok', ' post']);
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * Reader of the inline mark-up: lines split at "<br>", each a sequence of plain runs and
+ * style objects ("{...}" holding a JSON object of texts). The result is plain data; the
+ * RichText view draws it as text nodes, never as HTML.
+ */
+
+export interface RichSpan {
+  readonly text: string;
+  /** "#rrggbb" from the object; absent for plain runs and for invalid colours. */
+  readonly color?: string;
+  /** 300-900; absent means the base weight (plain runs). */
+  readonly fontWeight?: number;
+  readonly fontSize?: number;
+  readonly decoration?: 'underline' | 'linethrough';
+  readonly link?: string;
+  readonly internal?: boolean;
+  /** True for a style object (also without text). */
+  readonly styled: boolean;
+}
+
+export interface RichLine {
+  readonly spans: readonly RichSpan[];
+}
+
+const OBJECT = /\{(.*?)\}/g;
+const WEIGHTS = new Set(['300', '400', '600', '700', '900']);
+
+export class RichtextParser {
+  static parse(text: string): RichLine[] {
+    return text.split('<br>').map((line) => ({ spans: RichtextParser._parse(line) }));
+  }
+
+  static _allStringMatches(text: string, re: RegExp): string[] {
+    return [...text.matchAll(new RegExp(re.source, re.flags.includes('g') ? re.flags : `${re.flags}g`))].map((m) => m[0]);
+  }
+
+  static _parse(line: string): RichSpan[] {
+    const spans: RichSpan[] = [];
+    let last = 0;
+    for (const match of line.matchAll(OBJECT)) {
+      const index = match.index;
+      const raw = match[0];
+      const before = line.slice(last, index);
+      const def = decode(raw);
+      if (def === null) {
+        // Not a style object after all: its characters stay part of the plain text.
+        continue;
+      }
+      if (before) spans.push({ text: before, styled: false });
+      spans.push(RichtextParser.toRichText(def));
+      last = index + raw.length;
+    }
+    const rest = line.slice(last);
+    if (rest) spans.push({ text: rest, styled: false });
+    return spans;
+  }
+
+  static toRichText(def: Record<string, unknown>): RichSpan {
+    const link = typeof def['link'] === 'string' ? (def['link'] as string) : undefined;
+    return {
+      text: typeof def['text'] === 'string' ? (def['text'] as string) : '',
+      color: RichtextParser.getColorFromDef(def),
+      fontWeight: RichtextParser.getFontWeightFromDef(def),
+      fontSize: RichtextParser.getFontSizeFromDef(def),
+      decoration: RichtextParser.getDecorationFromDef(def),
+      link,
+      internal: link !== undefined && def['linkTarget'] === 'internal',
+      styled: true,
+    };
+  }
+
+  static getColorFromDef(def: Record<string, unknown>): string | undefined {
+    const c = def['color'];
+    return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : undefined;
+  }
+
+  static getFontWeightFromDef(def: Record<string, unknown>): number {
+    const w = def['fontWeight'];
+    return typeof w === 'string' && WEIGHTS.has(w) ? Number(w) : 600;
+  }
+
+  static getFontSizeFromDef(def: Record<string, unknown>): number | undefined {
+    const s = def['fontSize'];
+    if (typeof s !== 'string' || !/^\s*\d+(\.\d+)?\s*$/.test(s)) return undefined;
+    return Number(s);
+  }
+
+  static getDecorationFromDef(def: Record<string, unknown>): 'underline' | 'linethrough' | undefined {
+    const d = def['decoration'];
+    return d === 'underline' || d === 'linethrough' ? d : undefined;
+  }
+}
+
+function decode(raw: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,94 @@
+import { FieldPath, FieldValue } from '../platform/backend/values';
+import type { DocumentReference } from '../platform/backend/types';
+import { DataContainer, type DataMap } from './Templates/DataContainer';
+import { OnboardingController } from '../controller/OnboardingController';
+import { getBackend, getNamed } from '../services/locator';
+import type { AuthService } from '../services/AuthService';
+import type { DataService } from '../services/DataService';
+
+/** The phone facts recorded on the user (platform and region ports). */
+export interface DeviceFacts {
+  getOs(): Promise<string>;
+  getRegionCode(): Promise<string>;
+}
+
+/** "2.3.1" → 2310000000: dots removed, padded with zeros to ten digits, read as a number. */
+export function getVersionWithTrailingZeros(version: string): number {
+  return parseInt(version.replaceAll('.', '').padEnd(10, '0'), 10);
+}
+
+/** The signed-in member: the document "users/<uid>", kept live by DataService. */
+export class User extends DataContainer {
+  readonly onboarding: OnboardingController;
+
+  constructor(map: DataMap) {
+    super(map);
+    this.onboarding = new OnboardingController(this);
+    this.onboarding.update({ hideIfAlreadyFinished: true });
+  }
+
+  private ref(): DocumentReference {
+    return getBackend().firestore.collection('users').doc(getNamed<AuthService>('AuthService').getToken());
+  }
+
+  /** Starts a write without waiting; the live delivery that follows confirms it. */
+  private write(promise: () => Promise<void>): void {
+    try {
+      void promise().catch((err: unknown) => console.warn('[OUT] User write failed:', (err as Error)?.message));
+    } catch (err) {
+      console.warn('[OUT] User write failed:', (err as Error)?.message);
+    }
+  }
+
+  setFB(key: string, value: unknown): void {
+    this.set(key, value);
+    this.write(() => this.ref().set({ [key]: value }, { merge: true }));
+  }
+
+  getUnreadCount(id: string): number {
+    const unread = this.get('unreadMessages');
+    if (!unread || typeof unread !== 'object') return 0;
+    const count = (unread as Record<string, unknown>)[id];
+    return typeof count === 'number' && Object.prototype.hasOwnProperty.call(unread, id) ? count : 0;
+  }
+
+  clearUnreadMessages(id: string): void {
+    // A FieldPath keeps a token containing "." as one key.
+    this.write(() => this.ref().update(new FieldPath('unreadMessages', id), 0));
+  }
+
+  setSetting(key: string, value: unknown): void {
+    const current = this.get('settings');
+    const settings: Record<string, unknown> =
+      current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+    settings[key] = value;
+    this.set('settings', settings);
+    this.write(() => this.ref().update({ settings }));
+  }
+
+  async setOnboardingAction(step: string): Promise<void> {
+    const actions = this.get('onboardingActions');
+    if (!Array.isArray(actions)) return;
+    if (actions.includes(step)) return;
+    actions.push(step);
+    this.onboarding.actionFinished(step);
+    this.write(() => this.ref().update({ onboardingActions: actions }));
+  }
+
+  disableOnboarding(): void {
+    this.write(() => this.ref().update({ onboardingActions: FieldValue.delete() }));
+  }
+
+  async setAdditionalUserInfos(platform: DeviceFacts): Promise<void> {
+    const country = await platform.getRegionCode();
+    const version = getNamed<DataService>('DataService').appVersion;
+    const map = {
+      os: (await platform.getOs()) === 'ios' ? 'ios' : 'android',
+      country,
+      version_string: version,
+      version_int: getVersionWithTrailingZeros(version),
+    };
+    this.write(() => this.ref().set(map, { merge: true }));
+  }
+}
+

@@ -1,0 +1,248 @@
+// The client end of the protocol: request ids, replies, events, and reconnection with backoff.
+// After a reconnect it signs the session in again and re-opens every live query; requests that
+// are safe to repeat are sent again, the others fail with "unavailable".
+import type { ConnectionState, Unsubscribe } from '../types';
+import { BackendError } from '../values';
+import type { ServerEvent, ServerReply, WireUser } from '../core/protocol';
+
+/** A message pipe to the server; open() may be called again after onClose. */
+export interface Transport {
+  open(handlers: { onOpen(): void; onMessage(text: string): void; onClose(): void }): { send(text: string): void; close(): void };
+}
+
+export interface SessionStore {
+  load(): { token: string; user: WireUser } | null;
+  save(value: { token: string; user: WireUser } | null): void;
+}
+
+export function memorySessionStore(): SessionStore {
+  let v: { token: string; user: WireUser } | null = null;
+  return { load: () => v, save: (x) => void (v = x) };
+}
+
+/** Operations that change nothing on the server and may be sent again after a reconnect. */
+const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl']);
+
+interface Pending {
+  readonly msg: Record<string, unknown> & { op: string; id: number };
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: Error) => void;
+  sent: boolean;
+}
+
+export interface Relistenable {
+  /** The message that opens the listener again (with its lid). */
+  openMessage(): Record<string, unknown> & { op: string };
+  onEvent(ev: ServerEvent): void;
+  onError(err: BackendError): void;
+}
+
+export class ClientConnection {
+  private nextId = 1;
+  private nextLid = 1;
+  private link: { send(text: string): void; close(): void } | null = null;
+  private open = false;
+  private ready = false;
+  private closed = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Relistenable>();
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private readonly eventListeners = new Set<(ev: ServerEvent) => void>();
+  state: ConnectionState = 'connecting';
+  session: { token: string; user: WireUser } | null;
+  /** Called after every successful hello with the user the server recognised. */
+  onUser: (user: WireUser | null) => void = () => {};
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly sessions: SessionStore,
+  ) {
+    this.session = sessions.load();
+    this.connect();
+  }
+
+  private setState(s: ConnectionState): void {
+    if (this.state === s) return;
+    this.state = s;
+    for (const cb of [...this.stateListeners]) cb(s);
+  }
+
+  onState(cb: (s: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(cb);
+    return () => this.stateListeners.delete(cb);
+  }
+
+  onServerEvent(cb: (ev: ServerEvent) => void): Unsubscribe {
+    this.eventListeners.add(cb);
+    return () => this.eventListeners.delete(cb);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    this.link = this.transport.open({
+      onOpen: () => {
+        this.open = true;
+        this.attempt = 0;
+        void this.handshake();
+      },
+      onMessage: (text) => this.receive(text),
+      onClose: () => this.dropped(),
+    });
+  }
+
+  private async handshake(): Promise<void> {
+    try {
+      const r = (await this.raw({ op: 'hello', session: this.session?.token ?? null })) as { user: WireUser | null };
+      if (!r.user && this.session) this.setSession(null);
+      if (r.user && this.session) this.setSession({ token: this.session.token, user: r.user });
+      this.onUser(r.user);
+      for (const [lid, l] of this.listeners) {
+        this.raw(l.openMessage()).catch((e) => {
+          if (this.listeners.get(lid) === l) {
+            this.listeners.delete(lid);
+            l.onError(toError(e));
+          }
+        });
+      }
+      this.ready = true;
+      this.setState('connected');
+      for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
+    } catch {
+      // The link dropped during the handshake; dropped() retries.
+    }
+  }
+
+  private dropped(): void {
+    this.open = false;
+    this.ready = false;
+    this.link = null;
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      if (p.msg.op === 'listenQuery' || p.msg.op === 'listenDoc') {
+        // The handshake re-opens every listener.
+        this.pending.delete(id);
+        p.resolve(null);
+      } else if (p.msg.op === 'hello' || !REPEATABLE.has(p.msg.op)) {
+        this.pending.delete(id);
+        p.reject(new BackendError('unavailable', 'The connection to the server was lost.'));
+      } else {
+        p.sent = false;
+      }
+    }
+    if (this.closed) return;
+    this.setState('offline');
+    const delay = Math.min(5000, 200 * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    this.attempt++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.setState('connecting');
+      this.connect();
+    }, delay);
+  }
+
+  private receive(text: string): void {
+    let msg: ServerReply | ServerEvent;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if ('ev' in msg) {
+      if ((msg.ev === 'query' || msg.ev === 'doc' || msg.ev === 'listenError') && this.listeners.has(msg.lid)) {
+        const l = this.listeners.get(msg.lid)!;
+        if (msg.ev === 'listenError') {
+          this.listeners.delete(msg.lid);
+          l.onError(new BackendError(msg.error.code, msg.error.message));
+        } else {
+          l.onEvent(msg);
+        }
+      }
+      for (const cb of [...this.eventListeners]) cb(msg);
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new BackendError(msg.error.code, msg.error.message));
+  }
+
+  private transmit(p: Pending): void {
+    if (!this.link) return;
+    p.sent = true;
+    try {
+      this.link.send(JSON.stringify(p.msg));
+    } catch {
+      p.sent = false;
+    }
+  }
+
+  private raw(body: Record<string, unknown> & { op: string }): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const p: Pending = { msg: { ...body, id }, resolve, reject, sent: false };
+      this.pending.set(id, p);
+      this.transmit(p);
+    });
+  }
+
+  /** Sends once connected and signed in again; waits while offline. */
+  request<T = unknown>(body: Record<string, unknown> & { op: string }): Promise<T> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'The client was closed.'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const p: Pending = { msg: { ...body, id }, resolve: resolve as (v: unknown) => void, reject, sent: false };
+      this.pending.set(id, p);
+      if (this.ready) this.transmit(p);
+    });
+  }
+
+  listen(make: (lid: number) => Relistenable): { lid: number; stop(): void } {
+    const lid = this.nextLid++;
+    const l = make(lid);
+    this.listeners.set(lid, l);
+    // While not connected, the handshake opens it.
+    if (this.ready) {
+      this.raw(l.openMessage()).catch((e) => {
+        if (this.listeners.get(lid) === l) {
+          this.listeners.delete(lid);
+          l.onError(toError(e));
+        }
+      });
+    }
+    return {
+      lid,
+      stop: () => {
+        if (!this.listeners.delete(lid)) return;
+        if (!this.closed) this.request({ op: 'unlisten', lid }).catch(() => {});
+      },
+    };
+  }
+
+  setSession(s: { token: string; user: WireUser } | null): void {
+    this.session = s;
+    this.sessions.save(s);
+  }
+
+  /** Drops the link (tests: simulates a network failure). */
+  interrupt(): void {
+    this.link?.close();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.link?.close();
+    this.link = null;
+    for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'The client was closed.'));
+    this.pending.clear();
+    this.listeners.clear();
+    this.setState('offline');
+  }
+}
+
+function toError(e: unknown): BackendError {
+  return e instanceof BackendError ? e : new BackendError('internal', e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,29 @@
+// Chooses the back-end adapter from the build setting BACKEND_ADAPTER (default "local").
+import type { Backend } from './types';
+import { createLocalBackend } from './local';
+import { createHostedBackend } from './hosted';
+
+declare const __BACKEND_ADAPTER__: string;
+
+type Factory = () => Backend;
+let memoryFactory: Factory | null = null;
+
+/** Used by the in-process adapter's test kit, which app bundles never import. */
+export function registerMemoryBackend(factory: Factory | null): void {
+  memoryFactory = factory;
+}
+
+export function createBackend(): Backend {
+  const adapter = typeof __BACKEND_ADAPTER__ === 'string' ? __BACKEND_ADAPTER__ : 'local';
+  switch (adapter) {
+    case 'local':
+      return createLocalBackend();
+    case 'hosted':
+      return createHostedBackend();
+    case 'memory':
+      if (!memoryFactory) throw new Error('The in-process back end needs createTestServer() from platform/backend/memory first.');
+      return memoryFactory();
+    default:
+      throw new Error(`Unknown back-end adapter: ${adapter}`);
+  }
+}

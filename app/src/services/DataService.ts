@@ -1,0 +1,169 @@
+import type { Firestore, Unsubscribe } from '../platform/backend/types';
+import { WebAppInfo, type AppInfoPort } from '../platform/device/AppInfo';
+import { recordError } from '../platform/device/CrashReporter';
+import { AppConfig } from '../models/AppConfig';
+import { User } from '../models/User';
+import { Wg } from '../models/Wg';
+import { getBackend, getNamed } from './locator';
+import { ServiceTemplate } from './ServiceTemplate';
+import type { FcmService } from './FcmService';
+import type { CalendarService } from './CalendarService';
+import type { ShoppinglistService } from './ShoppinglistService';
+import type { TranslationService } from './TranslationService';
+import { getNavigator, hasNavigator } from '../views/global/Navigator';
+
+/** "wg" of a user map; a missing or non-text value counts as no household. */
+function wgOf(map: Record<string, unknown> | null | undefined): string {
+  const wg = map?.['wg'];
+  return typeof wg === 'string' ? wg : '';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Keeps the app configuration, and once signed in the user and household documents, live. */
+export class DataService extends ServiceTemplate {
+  userSubscription: Unsubscribe | null = null;
+  wgSubscription: Unsubscribe | null = null;
+  appConfigSubscription: Unsubscribe | null = null;
+  wg: Wg | null = null;
+  user: User | null = null;
+  appConfig!: AppConfig;
+  appVersion = '';
+  /** Set once the removal from the household has been handled, until the member is let in again. */
+  private removalHandled = false;
+  private readonly firestore: Firestore;
+
+  constructor(
+    firestore: Firestore = getBackend().firestore,
+    private readonly appInfo: AppInfoPort = new WebAppInfo(),
+  ) {
+    super();
+    this.firestore = firestore;
+  }
+
+  async init(): Promise<void> {
+    await this.loadAppConfig();
+    this.appVersion = await this.getVersion();
+  }
+
+  getVersion(): Promise<string> {
+    return this.appInfo.getVersion();
+  }
+
+  loadAppConfig(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        this.appConfigSubscription = this.firestore.doc('config/appConfig').onSnapshot((snap) => {
+          if (!snap.exists) return;
+          const data = snap.data() ?? {};
+          if (!this.appConfig) {
+            this.appConfig = new AppConfig(data);
+            resolve();
+          } else {
+            this.appConfig.update(data);
+          }
+        });
+      } catch (err) {
+        this.appConfigSubscription?.();
+        recordError(err, `Error while loading app config: ${errorText(err)}`);
+      }
+    });
+  }
+
+  loadUser(uid: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        const unsubscribe = this.firestore
+          .collection('users')
+          .where('token', '==', uid)
+          .onSnapshot((snap) => {
+            if (snap.empty) return;
+            const data = snap.docs[0].data();
+            if (!this.user) {
+              this.user = new User(data);
+              resolve();
+              return;
+            }
+            const recordWg = wgOf(this.user.data);
+            const deliveredWg = wgOf(data);
+            if (recordWg !== '' && deliveredWg === '') {
+              // The record keeps the former household until the start page lets the member in again.
+              if (!this.removalHandled) this.removedFromWg(recordWg);
+              return;
+            }
+            this.removalHandled = false;
+            this.user.update(data);
+            this.user.updateDeleted(data);
+          });
+        this.userSubscription = unsubscribe;
+      } catch (err) {
+        reject(err);
+      }
+    });
+  }
+
+  loadWG(token: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        this.wgSubscription = this.firestore.doc(`wgs/${token}`).onSnapshot((snap) => {
+          if (snap.exists) {
+            const data = snap.data() ?? {};
+            if (!this.wg) {
+              this.wg = new Wg(data);
+              resolve();
+            } else {
+              this.wg.update(data);
+            }
+          } else if (this.wg) {
+            // The household was deleted: keep its last state, stop following it.
+            this.wgSubscription?.();
+            this.wgSubscription = null;
+          }
+        });
+      } catch (err) {
+        this.wgSubscription?.();
+        recordError(err, `Error while loading WG: ${errorText(err)}`);
+      }
+    });
+  }
+
+  async initUserSpecific(uid: string): Promise<void> {
+    this.reset();
+    await this.loadUser(uid);
+    // A missing "wg" counts as no household: there is no document to wait for.
+    const wg = wgOf(this.user?.data);
+    if (wg !== '') await this.loadWG(wg);
+  }
+
+  reset(): void {
+    this.wg = null;
+    this.user = null;
+    this.removalHandled = false;
+    this.userSubscription?.();
+    this.wgSubscription?.();
+    this.userSubscription = null;
+    this.wgSubscription = null;
+  }
+
+  /** Somebody removed the member from the household: leave it once and tell the member. */
+  private removedFromWg(formerWg: string): void {
+    this.removalHandled = true;
+    this.wgSubscription?.();
+    this.wgSubscription = null;
+    getNamed<FcmService>('FcmService').unsubscribe(formerWg);
+    const calendar = getNamed<CalendarService>('CalendarService');
+    const sync = calendar.calendarSyncController;
+    if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
+    calendar.dispose();
+    getNamed<ShoppinglistService>('ShoppinglistService').reset();
+    const text = getNamed<TranslationService>('TranslationService').get('global_removedFromWgText');
+    void this.alertService.showInfoDialog(text, 'Info', {
+      callback: () => {
+        this.loader.stopLoading();
+        if (hasNavigator()) void getNavigator().replaceStack('/');
+      },
+    });
+  }
+}

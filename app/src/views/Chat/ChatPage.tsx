@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../global/Placeholder';
+
+/** Not built yet. */
+export function ChatPage() {
+  return <PlaceholderPage />;
+}

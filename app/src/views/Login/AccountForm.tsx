@@ -1,0 +1,124 @@
+/** Pieces the account and household screens share: the page's own controller, fields, gaps. */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Controller } from '../../controller/Controller';
+import { THEME_PROP } from '../../themes/ThemeBase';
+import { textStyleCss, themeVar } from '../../themes/cssVars';
+import { IonButton, IonIcon } from '@ionic/react';
+import { getThemeProp, goToPage } from '../global/Functions';
+import { getNavigator, hasNavigator } from '../global/Navigator';
+import { getZqInputDecoration, lengthFilter, removeBraces, ZqInput, type TextFilter } from '../global/Forms';
+import { useRoute } from '../global/RootView';
+import { useModel } from '../global/useModel';
+
+/** The controller this page built; disposed when the page goes. */
+export function usePageController<C extends Controller>(make: (arg: unknown) => C): C {
+  const route = useRoute();
+  const [ctrl] = useState(() => make(route?.arg));
+  const withKey = ctrl as C & { pageKey?: number | null };
+  if ('pageKey' in withKey && route) withKey.pageKey = route.key;
+  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  useModel(ctrl);
+  return ctrl;
+}
+
+export function themeNumber(prop: THEME_PROP, fallback: number): number {
+  const v = getThemeProp(prop);
+  return typeof v === 'number' ? v : fallback;
+}
+
+export function themeColor(prop: THEME_PROP): number | undefined {
+  const v = getThemeProp(prop);
+  return typeof v === 'number' ? v : undefined;
+}
+
+export function Gap({ size }: { size?: number }) {
+  return <div style={{ height: size ?? themeNumber(THEME_PROP.InputDistance, 15), flex: 'none' }} />;
+}
+
+export function Illustration({ src = 'assets/images/illu_small.png' }: { src?: string }) {
+  return (
+    <img
+      src={src}
+      alt=""
+      style={{ width: '100%', display: 'block' }}
+      onError={(e) => {
+        (e.target as HTMLImageElement).style.display = 'none';
+      }}
+    />
+  );
+}
+
+export function Text({ children, style = THEME_PROP.BaseTextStyle, extra }: { children: ReactNode; style?: THEME_PROP; extra?: CSSProperties }) {
+  return <div style={{ ...textStyleCss(style), ...extra }}>{children}</div>;
+}
+
+export const noBraces50: readonly TextFilter[] = [removeBraces, lengthFilter(50)];
+export const max50: readonly TextFilter[] = [lengthFilter(50)];
+
+export interface FieldProps {
+  ctrl: Controller;
+  name: string;
+  label: string;
+  required?: boolean;
+  hint?: string;
+  filters?: readonly TextFilter[];
+  type?: 'text' | 'email' | 'password';
+  enterKeyHint?: 'next' | 'done' | 'go';
+  onSubmit?: () => void;
+  autocomplete?: string;
+  disabled?: boolean;
+  noClear?: boolean;
+  capitalize?: boolean;
+}
+
+/** One text input of a page controller, with the app's decoration and clear button. */
+export function Field(props: FieldProps) {
+  const textCtrl = props.ctrl.getCtrl(props.name);
+  useModel(textCtrl);
+  const node = props.ctrl.getNode(props.name) ?? undefined;
+  const decoration = getZqInputDecoration({
+    labelText: props.label + (props.required === false ? '' : '*'),
+    hintText: props.hint,
+    ctrl: textCtrl,
+    node,
+    disableSuffixIcon: props.noClear,
+  });
+  return (
+    <div style={{ caretColor: themeVar(THEME_PROP.CursorColor) }}>
+      <ZqInput
+        decoration={decoration}
+        ctrl={textCtrl}
+        node={node}
+        filters={props.filters ?? noBraces50}
+        type={props.type ?? 'text'}
+        inputMode={props.type === 'email' ? 'email' : undefined}
+        enterKeyHint={props.enterKeyHint}
+        onSubmit={props.onSubmit}
+        autocomplete={props.autocomplete}
+        disabled={props.disabled}
+        testId={`input-${props.name}`}
+      />
+    </div>
+  );
+}
+
+/** The back action of this page goes through the log-out page instead of popping it. */
+export function useBackToLogout(): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route || !hasNavigator()) return;
+    return getNavigator().setWillPop(route.key, () => {
+      goToPage('/Logout');
+      return false;
+    });
+  }, [route]);
+}
+
+/** A tappable picture of an icon, for app-bar actions. */
+export function IconAction({ icon, label, onTap, testId }: { icon: string; label: string; onTap: () => void; testId?: string }) {
+  return (
+    <IonButton aria-label={label} data-testid={testId} onClick={onTap}>
+      <IonIcon slot="icon-only" icon={icon} style={{ fontSize: 24 }} />
+    </IonButton>
+  );
+}

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { IonIcon, IonItem } from '@ionic/react';
+import { chevronForward, informationCircleOutline, mailOutline, peopleOutline, personOutline, settingsOutline } from 'ionicons/icons';
+import { ACCOUNT_LINKS } from '../models/Helper/AccountLinks';
+import { THEME_PROP } from '../themes/ThemeBase';
+import { textStyleCss, themeVar } from '../themes/cssVars';
+import { AppBarTitle, CustomAppBar, CustomPage } from './global/CustomPage';
+import { CustomDivider } from './global/Design';
+import { getTranslation, goToDataProtectionPage, goToLegalNoticePage, goToTermsOfUsePage, launchURL } from './global/Functions';
+import { themeNumber } from './Login/AccountForm';
+
+function Row({ lead, caption, onTap }: { lead: ReactNode; caption: string; onTap?: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" onClick={() => onTap?.()} style={{ '--background': 'transparent' } as React.CSSProperties}>
+      <div style={{ display: 'flex', alignItems: 'center', flex: 1 }}>
+        {lead}
+        <span style={{ marginLeft: 8, ...textStyleCss(THEME_PROP.TimelineDrawerTextStyle) }}>{caption}</span>
+      </div>
+      <IonIcon slot="end" icon={chevronForward} style={{ color: themeVar(THEME_PROP.FontColor) }} />
+    </IonItem>
+  );
+}
+
+export function drawerItem(icon: string, action: (() => void) | undefined, caption: string) {
+  return <Row lead={<IonIcon icon={icon} style={{ color: themeVar(THEME_PROP.FontColor), fontSize: 22 }} />} caption={caption} onTap={action} />;
+}
+
+export function drawerItemWithImage(image: string, action: () => void, caption: string) {
+  return <Row lead={<img src={image} alt="" style={{ width: 20 }} />} caption={caption} onTap={action} />;
+}
+
+/** The sixth tab of "/Home": account entries, the makers' pages and the legal pages. */
+export function MorePage() {
+  const t = getTranslation;
+  const side = themeNumber(THEME_PROP.ContentPaddingSide, 15);
+  return (
+    <CustomPage padding={{ left: 0, top: side, right: 0, bottom: 0 }} appBar={<CustomAppBar title={<AppBarTitle text="Mehr" />} />}>
+      {drawerItem(personOutline, undefined, t('timelinePage_menu_profile'))}
+      {drawerItem(peopleOutline, undefined, t('timelinePage_menu_manageGroup'))}
+      <CustomDivider />
+      {drawerItem(settingsOutline, undefined, t('timelinePage_menu_settings'))}
+      {drawerItem(mailOutline, undefined, t('timelinePage_menu_contact'))}
+      <CustomDivider />
+      {drawerItemWithImage('assets/images/Instagram.png', () => void launchURL(ACCOUNT_LINKS.instagram), 'Instagram')}
+      {drawerItemWithImage('assets/images/Facebook.png', () => void launchURL(ACCOUNT_LINKS.facebook), 'Facebook')}
+      {drawerItemWithImage('assets/images/Kivara.png', () => void launchURL(ACCOUNT_LINKS.blog), 'Blog')}
+      <CustomDivider />
+      {drawerItem(informationCircleOutline, goToTermsOfUsePage, t('timelinePage_menu_termsOfUse'))}
+      {drawerItem(informationCircleOutline, goToDataProtectionPage, t('timelinePage_menu_dataProtection'))}
+      {drawerItem(informationCircleOutline, goToLegalNoticePage, t('timelinePage_menu_legalNotice'))}
+      <CustomDivider />
+    </CustomPage>
+  );
+}

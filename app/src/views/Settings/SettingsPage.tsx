@@ -1,0 +1,154 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { checkmarkCircleOutline, chevronDown, chevronForward, radioButtonOffOutline } from 'ionicons/icons';
+import { SettingsController, type AreaName } from '../../controller/SettingsController';
+import { THEME_PROP } from '../../themes/ThemeBase';
+import { textStyleCss, themeVar } from '../../themes/cssVars';
+import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
+import { CustomDivider, RoundButton } from '../global/Design';
+import { getTranslation } from '../global/Functions';
+import { LanguageSelection } from '../Language/LanguageSelection';
+import { Field, Gap, max50, Text, usePageController } from '../Login/AccountForm';
+
+export function AreaHeader({ area, ctrl }: { area: AreaName; ctrl: SettingsController }) {
+  const entry = ctrl.areas.get(area);
+  if (!entry) return null;
+  return (
+    <div
+      role="button"
+      data-testid={`settings-area-${area}`}
+      onClick={() => ctrl.toggleArea(area)}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 0', cursor: 'pointer' }}
+    >
+      <span style={textStyleCss(THEME_PROP.StickyHeaderStyle)}>{entry.header}</span>
+      <IonIcon icon={entry.visible ? chevronDown : chevronForward} style={{ color: themeVar(THEME_PROP.FontColor), fontSize: 22 }} />
+    </div>
+  );
+}
+
+export function DesignItem({ theme, ctrl }: { theme: 'light' | 'dark'; side: 'left' | 'right'; ctrl: SettingsController }) {
+  const selected = ctrl.selectedTheme === theme;
+  return (
+    <div
+      role="button"
+      data-testid={`theme-${theme}`}
+      aria-pressed={selected}
+      onClick={() => ctrl.switchTheme(theme)}
+      style={{ flex: '1 1 0', position: 'relative', opacity: selected ? 1 : 0.7, cursor: 'pointer', textAlign: 'center' }}
+    >
+      <img src={`assets/images/${theme}.png`} alt={theme} style={{ height: 160, maxWidth: '100%', objectFit: 'contain' }} />
+      <IonIcon
+        icon={selected ? checkmarkCircleOutline : radioButtonOffOutline}
+        style={{ position: 'absolute', left: '50%', bottom: 8, transform: 'translateX(-50%)', fontSize: 28, color: themeVar(THEME_PROP.MainColor) }}
+      />
+    </div>
+  );
+}
+
+function SwitchRow({ label, checked, onTap, testId }: { label: string; checked: boolean; onTap: () => void; testId: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 0' }}>
+      <Text>{label}</Text>
+      <IonToggle
+        data-testid={testId}
+        checked={checked}
+        onClick={(e) => {
+          // The switch shows the stored value; the controller decides.
+          e.preventDefault();
+          onTap();
+        }}
+      />
+    </div>
+  );
+}
+
+/** "/Settings": switches, theme, language and password. */
+export function SettingsPage() {
+  const ctrl = usePageController((arg) => new SettingsController(arg));
+  const t = getTranslation;
+  const open = (a: AreaName) => ctrl.areas.get(a)?.visible === true;
+  return (
+    <CustomPage appBar={<CustomAppBar title={<AppBarTitle text={t('settingsPage_title')} />} />}>
+      <CustomDivider />
+      <AreaHeader area="general" ctrl={ctrl} />
+      {open('general') && (
+        <>
+          <SwitchRow
+            testId="switch-notifications"
+            label={t('settingsPage_subHeader_notifications')}
+            checked={ctrl.get('notifications')}
+            onTap={() => ctrl.toggleNotifications()}
+          />
+          <SwitchRow
+            testId="switch-calendarSync"
+            label={t('settingsPage_subHeader_calendarSync')}
+            checked={ctrl.get('calendarSync')}
+            onTap={() => ctrl.toggleCalendarSync()}
+          />
+        </>
+      )}
+      <CustomDivider />
+      <AreaHeader area="design" ctrl={ctrl} />
+      {open('design') && (
+        <div style={{ display: 'flex', gap: 10 }}>
+          <DesignItem theme="light" side="left" ctrl={ctrl} />
+          <DesignItem theme="dark" side="right" ctrl={ctrl} />
+        </div>
+      )}
+      <CustomDivider />
+      <AreaHeader area="language" ctrl={ctrl} />
+      {open('language') && <LanguageSelection key={ctrl.version} onSelected={() => ctrl.onLanguageSelected()} />}
+      {ctrl.areas.has('password') && (
+        <>
+          <CustomDivider />
+          <AreaHeader area="password" ctrl={ctrl} />
+          {open('password') && (
+            <form id={ctrl.formKey} onSubmit={(e) => e.preventDefault()}>
+              <Field
+                ctrl={ctrl}
+                name="currentPassword"
+                type="password"
+                filters={max50}
+                autocomplete="current-password"
+                label={t('settingsPage_input_currentPassword_labelText')}
+                hint={t('settingsPage_input_currentPassword_hintText')}
+                enterKeyHint="next"
+                onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('currentPassword'), ctrl.getNode('newPassword'))}
+              />
+              <Gap />
+              <Field
+                ctrl={ctrl}
+                name="newPassword"
+                type="password"
+                filters={max50}
+                autocomplete="new-password"
+                label={t('passwordResetPage_input_password_labelText')}
+                hint={t('passwordResetPage_input_password_hintText')}
+                enterKeyHint="go"
+                onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('newPassword'), ctrl.getNode('newPassword2'))}
+              />
+              <Gap />
+              <Field
+                ctrl={ctrl}
+                name="newPassword2"
+                type="password"
+                filters={max50}
+                autocomplete="new-password"
+                label={t('passwordResetPage_input_passwordRepeat_labelText')}
+                hint={t('passwordResetPage_input_passwordRepeat_hintText')}
+                enterKeyHint="go"
+                onSubmit={() => void ctrl.changePassword()}
+              />
+              <Gap />
+              <RoundButton
+                testId="settings-change-password"
+                text={t('settingsPage_changePassword_btn_submitText')}
+                onTap={() => void ctrl.changePassword()}
+              />
+            </form>
+          )}
+          <CustomDivider />
+        </>
+      )}
+    </CustomPage>
+  );
+}

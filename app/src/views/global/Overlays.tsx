@@ -1,0 +1,318 @@
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { IonAlert, IonDatetime, IonModal, IonToast } from '@ionic/react';
+import { get } from '../../services/locator';
+import {
+  AlertService,
+  type AlertDialog,
+  type AmountDialog,
+  type DatePickerDialog,
+  type Dialog,
+  type NoticeDialog,
+  type TimePickerDialog,
+} from '../../services/AlertService';
+import { AdService } from '../../services/AdService';
+import { ThemeService } from '../../services/ThemeService';
+import { WebToast } from '../../platform/device/Toast';
+import { argbToCss } from '../../models/Helper/HexColor';
+import { followTheme } from '../../themes/cssVars';
+import { useModel } from './useModel';
+import { getZqInputDecoration, ZqInput } from './Forms';
+import '../../themes/theme.css';
+
+/**
+ * Draws what the services hold: AlertService's dialogs (a stack, newest on top), the
+ * toast and the interstitial veil. Texts are rendered as text, never as HTML.
+ */
+export function Overlays() {
+  const alerts = useModel(get(AlertService));
+  const theme = get(ThemeService);
+  useLayoutEffect(() => {
+    followTheme(theme);
+  }, [theme]);
+  const shown = useClosingDialogs(alerts.dialogs);
+  return (
+    <>
+      {shown.map(({ dialog, open, gone }) => (
+        <DialogView key={dialog.id} dialog={dialog} service={alerts} open={open} onGone={gone} />
+      ))}
+      {alerts.toast instanceof WebToast && <ToastView toast={alerts.toast} />}
+      <InterstitialVeil ads={get(AdService)} />
+    </>
+  );
+}
+
+/** How long a closed dialog may take to animate out before it is dropped anyway. */
+const CLOSE_GRACE_MS = 1500;
+
+/**
+ * A dialog that the service has closed stays mounted with isOpen false until Ionic reports
+ * it dismissed, so its leave animation runs and its element is cleaned up by Ionic.
+ */
+function useClosingDialogs(live: readonly Dialog[]): Array<{ dialog: Dialog; open: boolean; gone: () => void }> {
+  const seen = useRef(new Map<number, Dialog>());
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  for (const d of live) seen.current.set(d.id, d);
+  const liveIds = new Set(live.map((d) => d.id));
+  const closing = [...seen.current.values()].filter((d) => !liveIds.has(d.id));
+  const closingKey = closing.map((d) => d.id).join(',');
+  useEffect(() => {
+    if (!closingKey) return;
+    const ids = closingKey.split(',').map(Number);
+    const timer = setTimeout(() => {
+      for (const id of ids) seen.current.delete(id);
+      rerender();
+    }, CLOSE_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [closingKey]);
+  return [...seen.current.values()].map((dialog) => ({
+    dialog,
+    open: liveIds.has(dialog.id),
+    gone: () => {
+      if (liveIds.has(dialog.id) || !seen.current.delete(dialog.id)) return;
+      rerender();
+    },
+  }));
+}
+
+interface ViewProps<D extends Dialog> {
+  dialog: D;
+  service: AlertService;
+  open: boolean;
+  onGone: () => void;
+}
+
+function DialogView(props: ViewProps<Dialog>) {
+  const { dialog } = props;
+  switch (dialog.kind) {
+    case 'alert':
+      return <AlertView {...props} dialog={dialog} />;
+    case 'notice':
+      return <NoticeView {...props} dialog={dialog} />;
+    case 'amount':
+      return <AmountView {...props} dialog={dialog} />;
+    case 'date':
+      return <DateView {...props} dialog={dialog} />;
+    case 'time':
+      return <TimeView {...props} dialog={dialog} />;
+  }
+}
+
+function AlertView({ dialog, service, open, onGone }: ViewProps<AlertDialog>) {
+  return (
+    <IonAlert
+      isOpen={open}
+      onDidDismiss={onGone}
+      backdropDismiss={false}
+      cssClass="zq-alert"
+      data-testid="zq-alert"
+      header={dialog.title}
+      message={dialog.content}
+      buttons={dialog.buttons.map((b) => ({
+        text: b.text,
+        cssClass: b.role === 'ok' ? 'zq-btn-ok' : 'zq-btn-cancel',
+        handler: () => {
+          service.answer(dialog.id, b.value);
+        },
+      }))}
+    />
+  );
+}
+
+/** A modal that only its own buttons (or the back key, through the service) close. */
+function DialogFrame({
+  testId,
+  children,
+  buttons,
+  open,
+  onGone,
+  onPresent,
+}: {
+  testId: string;
+  children: ReactNode;
+  buttons: ReactNode;
+  open: boolean;
+  onGone: () => void;
+  onPresent?: () => void;
+}) {
+  return (
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      className="zq-dialog"
+      data-testid={testId}
+      onDidPresent={onPresent}
+      onDidDismiss={onGone}
+    >
+      <div className="zq-dialog-body">{children}</div>
+      <div className="zq-dialog-buttons">{buttons}</div>
+    </IonModal>
+  );
+}
+
+function DialogButton({ role, text, onClick }: { role: 'ok' | 'cancel'; text: string; onClick: () => void }) {
+  return (
+    <button type="button" className={role === 'ok' ? 'zq-btn-ok' : 'zq-btn-cancel'} onClick={onClick}>
+      {text}
+    </button>
+  );
+}
+
+/** The notice's inline mark-up, one line per "<br>", shown as plain text. */
+export function noticeLines(text: string): string[] {
+  return text.split('<br>');
+}
+
+function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) {
+  return (
+    <DialogFrame
+      open={open}
+      onGone={onGone}
+      testId="zq-notice"
+      buttons={<DialogButton role="ok" text={dialog.okText} onClick={() => service.answer(dialog.id, true)} />}
+    >
+      <img src="assets/images/illu_small.png" alt="" style={{ width: '100%', height: 'auto' }} />
+      <h2 className="zq-dialog-title">{dialog.title}</h2>
+      <div className="zq-dialog-content">
+        {noticeLines(dialog.text).map((line, i) => (
+          <div key={i}>{line === '' ? '\u00a0' : line}</div>
+        ))}
+      </div>
+    </DialogFrame>
+  );
+}
+
+function AmountView({ dialog, service, open, onGone }: ViewProps<AmountDialog>) {
+  const input = useRef<HTMLIonInputElement>(null);
+  useModel(service);
+  const decoration = getZqInputDecoration({ labelText: dialog.label, hintText: dialog.hint, disableSuffixIcon: true });
+  return (
+    <DialogFrame
+      open={open}
+      onGone={onGone}
+      testId="zq-amount"
+      onPresent={() => void input.current?.setFocus()}
+      buttons={
+        <>
+          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, null)} />
+          <DialogButton role="ok" text={dialog.submitText} onClick={() => service.submitAmount(dialog.id)} />
+        </>
+      }
+    >
+      <h2 className="zq-dialog-title">{dialog.title}</h2>
+      <ZqInput
+        ref={input}
+        decoration={decoration}
+        value={dialog.text}
+        inputMode="text"
+        enterKeyHint="next"
+        onEdit={(next) => service.editAmount(dialog.id, next)}
+      />
+    </DialogFrame>
+  );
+}
+
+function localDayIso(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** "2026-03-29" or "2026-03-29T10:00:00" → local midnight of that day. */
+export function parsePickedDay(value: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return undefined;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+/** The time of day of a picker value ("…T10:30…" or "10:30"). */
+export function parsePickedTime(value: string): { hour: number; minute: number } | undefined {
+  const m = /(?:^|T)(\d{2}):(\d{2})/.exec(value);
+  if (!m) return undefined;
+  return { hour: Number(m[1]), minute: Number(m[2]) };
+}
+
+function pickedValue(el: HTMLIonDatetimeElement | null): string {
+  const v = el?.value;
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+}
+
+function DateView({ dialog, service, open, onGone }: ViewProps<DatePickerDialog>) {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  return (
+    <DialogFrame
+      open={open}
+      onGone={onGone}
+      testId="zq-date-picker"
+      buttons={
+        <>
+          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
+          <DialogButton
+            role="ok"
+            text={dialog.okText}
+            onClick={() => service.answer(dialog.id, parsePickedDay(pickedValue(picker.current)) ?? dialog.initial)}
+          />
+        </>
+      }
+    >
+      <IonDatetime
+        ref={picker}
+        presentation="date"
+        firstDayOfWeek={1}
+        locale={dialog.locale}
+        min={localDayIso(dialog.first)}
+        max={localDayIso(dialog.last)}
+        value={localDayIso(dialog.initial)}
+        color="primary"
+      />
+    </DialogFrame>
+  );
+}
+
+function TimeView({ dialog, service, open, onGone }: ViewProps<TimePickerDialog>) {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const initial = `${localDayIso(new Date())}T${p(dialog.initial.hour)}:${p(dialog.initial.minute)}:00`;
+  return (
+    <DialogFrame
+      open={open}
+      onGone={onGone}
+      testId="zq-time-picker"
+      buttons={
+        <>
+          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
+          <DialogButton
+            role="ok"
+            text={dialog.okText}
+            onClick={() => service.answer(dialog.id, parsePickedTime(pickedValue(picker.current)) ?? dialog.initial)}
+          />
+        </>
+      }
+    >
+      <IonDatetime ref={picker} presentation="time" locale={dialog.locale} value={initial} color="primary" />
+    </DialogFrame>
+  );
+}
+
+function ToastView({ toast }: { toast: WebToast }) {
+  useModel(toast);
+  const t = toast.current;
+  if (!t) return null;
+  return (
+    <IonToast
+      key={t.id}
+      isOpen
+      className="zq-toast"
+      data-testid="zq-toast"
+      message={t.text}
+      duration={t.durationMs}
+      position="bottom"
+      onDidDismiss={() => toast.dismissed(t.id)}
+      style={{ '--background': argbToCss(t.background), '--color': argbToCss(t.color) } as React.CSSProperties}
+    />
+  );
+}
+
+function InterstitialVeil({ ads }: { ads: AdService }) {
+  useModel(ads);
+  if (!ads.adOnScreen) return null;
+  return <div className="zq-interstitial" data-testid="zq-interstitial" />;
+}

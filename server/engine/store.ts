@@ -1,0 +1,309 @@
+// The document store: one SQLite row per document, commits with optimistic read checks,
+// and live queries that are re-evaluated after every commit and report only what changed.
+import Database from 'better-sqlite3';
+import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
+import { decodeData, encodeData } from '../../app/src/platform/backend/core/wire';
+import {
+  applyLimit,
+  compareDocs,
+  equalityValue,
+  matchesQuery,
+  normalizeQuery,
+  type NormalizedQuery,
+  type QuerySpec,
+  type StoredDoc,
+} from '../../app/src/platform/backend/core/query';
+import { computeChanges, type Change } from '../../app/src/platform/backend/core/diff';
+import { applyWrite, type Write } from './apply';
+import { parseDocPath } from './paths';
+
+export type { StoredDoc, Write };
+
+export interface CommittedChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly before: StoredDoc | undefined;
+  readonly after: StoredDoc | undefined;
+}
+
+export interface CommitResult {
+  readonly version: number;
+  readonly time: Timestamp;
+  readonly changes: readonly CommittedChange[];
+}
+
+export type DocFilter = (doc: StoredDoc) => boolean;
+
+export interface LiveQueryHandle {
+  readonly docs: readonly StoredDoc[];
+  /** Re-runs the query from scratch (after the caller's access changed) and reports the difference. */
+  refresh(): void;
+  stop(): void;
+}
+
+interface LiveQuery {
+  readonly q: NormalizedQuery;
+  readonly allow: DocFilter;
+  readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  matching: StoredDoc[];
+  visible: StoredDoc[];
+  readonly onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
+  stopped: boolean;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** Server time with sub-millisecond precision. */
+export function preciseNow(): Timestamp {
+  return Timestamp.fromMillis(performance.timeOrigin + performance.now());
+}
+
+function sortedIndex(list: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private seq: number;
+  private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
+  private readonly docListeners = new Map<string, Set<(doc: StoredDoc | undefined) => void>>();
+  private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  private readonly stmts;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before it is acknowledged, so it survives kill -9 and power loss.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection, id);
+      CREATE INDEX IF NOT EXISTS docs_wg ON docs(collection, json_extract(data, '$.wg'));
+      CREATE INDEX IF NOT EXISTS docs_entity ON docs(collection, json_extract(data, '$.entity'));
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    this.stmts = {
+      get: this.db.prepare<[string], Row>('SELECT path, id, data, version FROM docs WHERE path = ?'),
+      byCollection: this.db.prepare<[string], Row>('SELECT path, id, data, version FROM docs WHERE collection = ?'),
+      byWg: this.db.prepare<[string, string], Row>(
+        "SELECT path, id, data, version FROM docs WHERE collection = ? AND json_extract(data, '$.wg') = ?",
+      ),
+      byEntity: this.db.prepare<[string, string], Row>(
+        "SELECT path, id, data, version FROM docs WHERE collection = ? AND json_extract(data, '$.entity') = ?",
+      ),
+      put: this.db.prepare(
+        'INSERT INTO docs (path, collection, id, data, version, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
+      ),
+      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    };
+    this.seq = Number(this.stmts.getMeta.get('seq')?.value ?? 0);
+  }
+
+  /** The underlying database, for the server's own tables (accounts, sessions, telemetry). */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
+  close(): void {
+    for (const set of this.liveByCollection.values()) for (const lq of set) lq.stopped = true;
+    this.liveByCollection.clear();
+    this.docListeners.clear();
+    this.db.close();
+  }
+
+  private toDoc(row: Row): StoredDoc {
+    return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), version: row.version };
+  }
+
+  get(path: string): StoredDoc | undefined {
+    parseDocPath(path);
+    const row = this.stmts.get.get(path);
+    return row ? this.toDoc(row) : undefined;
+  }
+
+  private candidates(q: QuerySpec): StoredDoc[] {
+    const wg = equalityValue(q, 'wg');
+    if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg).map((r) => this.toDoc(r));
+    const entity = equalityValue(q, 'entity');
+    if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity).map((r) => this.toDoc(r));
+    return this.stmts.byCollection.all(q.collection).map((r) => this.toDoc(r));
+  }
+
+  private matchingSorted(q: NormalizedQuery, allow: DocFilter): StoredDoc[] {
+    const out = this.candidates(q).filter((d) => matchesQuery(q, d) && allow(d));
+    out.sort((a, b) => compareDocs(q, a, b));
+    return out;
+  }
+
+  query(spec: QuerySpec, allow: DocFilter = () => true): StoredDoc[] {
+    const q = normalizeQuery(spec);
+    return applyLimit(q, this.matchingSorted(q, allow));
+  }
+
+  /**
+   * Applies the writes together. `reads` maps each path a transaction read to the version it saw
+   * (0 = missing); when any differs now, nothing is written and the commit fails with "aborted".
+   */
+  commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>): CommitResult {
+    const time = preciseNow();
+    const result = this.db.transaction((): CommitResult => {
+      if (reads) {
+        for (const [path, version] of reads) {
+          const cur = this.stmts.get.get(path);
+          if ((cur?.version ?? 0) !== version) throw new BackendError('aborted', 'A document read by the transaction changed');
+        }
+      }
+      const version = this.seq + 1;
+      const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
+      for (const w of writes) {
+        const { collection, id } = parseDocPath(w.path);
+        let entry = pending.get(w.path);
+        if (!entry) {
+          const before = this.get(w.path);
+          entry = { before, after: before, collection };
+          pending.set(w.path, entry);
+        }
+        const data = applyWrite(entry.after?.data, w, time);
+        entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
+      }
+      const changes: CommittedChange[] = [];
+      const micros = time.toMicros();
+      for (const [path, e] of pending) {
+        if (e.after) {
+          const json = JSON.stringify(encodeData(e.after.data, false));
+          if (json.length > 1_000_000) throw new BackendError('invalid-argument', `Document too large: ${path}`);
+          this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
+        } else if (e.before) {
+          this.stmts.del.run(path);
+        } else {
+          continue; // deleting what does not exist changes nothing
+        }
+        changes.push({ path, collection: e.collection, before: e.before, after: e.after });
+      }
+      this.stmts.setMeta.run('seq', String(version));
+      return { version, time, changes };
+    })();
+    this.seq = result.version;
+    this.notify(result);
+    return result;
+  }
+
+  private notify(r: CommitResult): void {
+    const byCollection = new Map<string, CommittedChange[]>();
+    for (const c of r.changes) {
+      const list = byCollection.get(c.collection) ?? [];
+      list.push(c);
+      byCollection.set(c.collection, list);
+    }
+    for (const [collection, list] of byCollection) {
+      const lqs = this.liveByCollection.get(collection);
+      if (!lqs) continue;
+      for (const lq of [...lqs]) if (!lq.stopped) this.updateLive(lq, list);
+    }
+    for (const c of r.changes) {
+      const set = this.docListeners.get(c.path);
+      if (set) for (const cb of [...set]) cb(c.after);
+    }
+    for (const cb of [...this.commitListeners]) cb(r);
+  }
+
+  private updateLive(lq: LiveQuery, changes: readonly CommittedChange[]): void {
+    let touched = false;
+    for (const c of changes) {
+      const i = lq.matching.findIndex((d) => d.path === c.path);
+      if (i >= 0) {
+        lq.matching.splice(i, 1);
+        touched = true;
+      }
+      if (c.after && matchesQuery(lq.q, c.after) && lq.allow(c.after)) {
+        lq.matching.splice(sortedIndex(lq.matching, c.after, lq.cmp), 0, c.after);
+        touched = true;
+      }
+    }
+    if (touched) this.emitLive(lq, applyLimit(lq.q, lq.matching));
+  }
+
+  private emitLive(lq: LiveQuery, next: StoredDoc[]): void {
+    const changes = computeChanges(lq.visible, next, lq.cmp);
+    lq.visible = next;
+    if (changes.length > 0) lq.onChange(changes, next);
+  }
+
+  listenQuery(
+    spec: QuerySpec,
+    allow: DocFilter,
+    onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void,
+  ): LiveQueryHandle {
+    const q = normalizeQuery(spec);
+    const matching = this.matchingSorted(q, allow);
+    const lq: LiveQuery = {
+      q,
+      allow,
+      cmp: (a, b) => compareDocs(q, a, b),
+      matching,
+      visible: applyLimit(q, matching),
+      onChange,
+      stopped: false,
+    };
+    const set = this.liveByCollection.get(q.collection) ?? new Set();
+    set.add(lq);
+    this.liveByCollection.set(q.collection, set);
+    return {
+      docs: lq.visible,
+      refresh: () => {
+        if (lq.stopped) return;
+        lq.matching = this.matchingSorted(q, allow);
+        this.emitLive(lq, applyLimit(q, lq.matching));
+      },
+      stop: () => {
+        lq.stopped = true;
+        set.delete(lq);
+        if (set.size === 0) this.liveByCollection.delete(q.collection);
+      },
+    };
+  }
+
+  listenDoc(path: string, cb: (doc: StoredDoc | undefined) => void): () => void {
+    parseDocPath(path);
+    const set = this.docListeners.get(path) ?? new Set();
+    set.add(cb);
+    this.docListeners.set(path, set);
+    return () => {
+      set.delete(cb);
+      if (set.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  onCommit(cb: (r: CommitResult) => void): () => void {
+    this.commitListeners.add(cb);
+    return () => this.commitListeners.delete(cb);
+  }
+
+  get liveQueryCount(): number {
+    let n = 0;
+    for (const s of this.liveByCollection.values()) n += s.size;
+    return n;
+  }
+}

@@ -1,0 +1,308 @@
+// Accounts and sessions: scrypt password hashes compared in constant time, random session
+// tokens of which only a hash is stored, anonymous accounts, third-party credentials.
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { AccountInfo, AuthAdmin } from '../core/api';
+import { BackendError } from '../../app/src/platform/backend/values';
+
+export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
+
+export interface Account extends AccountInfo {
+  readonly providerId: ProviderId;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  provider: ProviderId;
+  password_hash: string | null;
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+/** How long after a sign-in or re-authentication a password change is allowed. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES = 10;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, saltB64, keyB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function normalizeEmail(email: string): string {
+  const e = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  if (!EMAIL_RE.test(e) || e.length > 320) throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
+  return e;
+}
+
+function checkNewPassword(password: string): void {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+    throw new BackendError('auth/weak-password', 'Password should be at least 6 characters.');
+  }
+  if (password.length > MAX_PASSWORD) throw new BackendError('auth/invalid-password', 'Password is too long.');
+}
+
+export interface SignInResult {
+  readonly account: Account;
+  readonly session: string;
+  readonly isNewUser: boolean;
+}
+
+export class Accounts implements AuthAdmin {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly revokeListeners = new Set<(uid: string, keepSessionHash: string | null) => void>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        display_name TEXT,
+        provider TEXT NOT NULL,
+        password_hash TEXT,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_links (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        last_auth INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+    `);
+  }
+
+  /** Called when sessions of an account end elsewhere (password change, deletion). */
+  onRevoke(cb: (uid: string, keepSessionHash: string | null) => void): () => void {
+    this.revokeListeners.add(cb);
+    return () => this.revokeListeners.delete(cb);
+  }
+
+  private toAccount(row: AccountRow): Account {
+    return {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      isAnonymous: row.provider === 'anonymous',
+      providerId: row.provider,
+    };
+  }
+
+  private row(uid: string): AccountRow | undefined {
+    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+  }
+
+  private rowByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?').get(email);
+  }
+
+  private newSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock();
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created, last_auth) VALUES (?, ?, ?, ?)').run(hashToken(token), uid, now, now);
+    return token;
+  }
+
+  private insertAccount(email: string | null, provider: ProviderId, passwordHash: string | null, displayName: string | null): AccountRow {
+    const uid = randomUUID().replace(/-/g, '').slice(0, 28);
+    this.db
+      .prepare('INSERT INTO accounts (uid, email, display_name, provider, password_hash, created) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uid, email, displayName, provider, passwordHash, this.clock());
+    return this.row(uid)!;
+  }
+
+  private checkThrottle(key: string): void {
+    const f = this.failures.get(key);
+    if (f && this.clock() - f.since < FAILURE_WINDOW_MS && f.count >= MAX_FAILURES) {
+      throw new BackendError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+    }
+  }
+
+  private recordFailure(key: string): void {
+    const now = this.clock();
+    const f = this.failures.get(key);
+    if (!f || now - f.since >= FAILURE_WINDOW_MS) this.failures.set(key, { count: 1, since: now });
+    else f.count++;
+  }
+
+  async createWithPassword(emailIn: string, password: string): Promise<SignInResult> {
+    const email = normalizeEmail(emailIn);
+    checkNewPassword(password);
+    if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    const hash = await hashPassword(password);
+    // Checked again: another registration may have finished while hashing.
+    if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    const row = this.insertAccount(email, 'password', hash, null);
+    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
+  }
+
+  private async checkPassword(emailIn: string, password: string): Promise<AccountRow> {
+    const email = normalizeEmail(emailIn);
+    this.checkThrottle(email);
+    const row = this.rowByEmail(email);
+    if (!row) throw new BackendError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD && row.password_hash !== null && (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.recordFailure(email);
+      this.checkThrottle(email);
+      throw new BackendError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
+    }
+    this.failures.delete(email);
+    return row;
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<SignInResult> {
+    const row = await this.checkPassword(email, password);
+    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: false };
+  }
+
+  signInAnonymously(): SignInResult {
+    const row = this.insertAccount(null, 'anonymous', null, null);
+    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
+  }
+
+  /** Signs in (or registers) the person a verified third-party credential names. */
+  signInWithVerified(provider: 'google.com' | 'apple.com', who: { subject: string; email: string | null; name: string | null }): SignInResult {
+    const link = this.db
+      .prepare<[string, string], { uid: string }>('SELECT uid FROM account_links WHERE provider = ? AND subject = ?')
+      .get(provider, who.subject);
+    let row = link ? this.row(link.uid) : undefined;
+    let isNewUser = false;
+    if (!row) {
+      let email: string | null = null;
+      if (who.email) {
+        try {
+          email = normalizeEmail(who.email);
+        } catch {
+          email = null;
+        }
+      }
+      const existing = email ? this.rowByEmail(email) : undefined;
+      // Accounts are kept one per e-mail address: a verified address joins the existing account.
+      row = existing ?? this.insertAccount(email, provider, null, who.name);
+      isNewUser = !existing;
+      this.db.prepare('INSERT OR REPLACE INTO account_links (provider, subject, uid) VALUES (?, ?, ?)').run(provider, who.subject, row.uid);
+    }
+    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser };
+  }
+
+  /** The account of a session token, or null when the session is unknown or ended. */
+  resolveSession(token: string): Account | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const s = this.db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?').get(hashToken(token));
+    if (!s) return null;
+    const row = this.row(s.uid);
+    return row ? this.toAccount(row) : null;
+  }
+
+  async reauthenticate(session: string, email: string, password: string): Promise<void> {
+    const me = this.resolveSession(session);
+    if (!me) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
+    const row = await this.checkPassword(email, password);
+    if (row.uid !== me.uid) throw new BackendError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
+    this.db.prepare('UPDATE sessions SET last_auth = ? WHERE token_hash = ?').run(this.clock(), hashToken(session));
+  }
+
+  async updatePassword(session: string, newPassword: string): Promise<void> {
+    const s = this.db
+      .prepare<[string], { uid: string; last_auth: number }>('SELECT uid, last_auth FROM sessions WHERE token_hash = ?')
+      .get(hashToken(session));
+    if (!s) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
+    checkNewPassword(newPassword);
+    if (this.clock() - s.last_auth > RECENT_LOGIN_MS) {
+      throw new BackendError('auth/requires-recent-login', 'This operation is sensitive and requires recent authentication.');
+    }
+    await this.setPassword(s.uid, newPassword);
+    this.revokeOthers(s.uid, hashToken(session));
+  }
+
+  signOut(session: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(session));
+  }
+
+  /** Removes the account and all its sessions; returns it, or null when it was gone. */
+  deleteAccount(uid: string): Account | null {
+    const row = this.row(uid);
+    if (!row) return null;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM account_links WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+    for (const cb of this.revokeListeners) cb(uid, null);
+    return this.toAccount(row);
+  }
+
+  private revokeOthers(uid: string, keepHash: string | null): void {
+    if (keepHash) this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?').run(uid, keepHash);
+    else this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    for (const cb of this.revokeListeners) cb(uid, keepHash);
+  }
+
+  static sessionHash(token: string): string {
+    return hashToken(token);
+  }
+
+  // AuthAdmin, for server functions.
+  async getUser(uid: string): Promise<AccountInfo | null> {
+    const row = this.row(uid);
+    return row ? this.toAccount(row) : null;
+  }
+
+  async getUserByEmail(email: string): Promise<AccountInfo | null> {
+    let e: string;
+    try {
+      e = normalizeEmail(email);
+    } catch {
+      return null;
+    }
+    const row = this.rowByEmail(e);
+    return row ? this.toAccount(row) : null;
+  }
+
+  async setPassword(uid: string, newPassword: string): Promise<void> {
+    checkNewPassword(newPassword);
+    if (!this.row(uid)) throw new BackendError('auth/user-not-found', 'No such account.');
+    const hash = await hashPassword(newPassword);
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    const email = this.row(uid)?.email;
+    if (email) this.failures.delete(email);
+  }
+
+  async revokeSessions(uid: string): Promise<void> {
+    this.revokeOthers(uid, null);
+  }
+}

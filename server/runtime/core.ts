@@ -1,0 +1,300 @@
+// The local back end without its transport: documents, accounts, policy, functions, jobs,
+// push, files and telemetry. The HTTP/WebSocket server and the in-process adapter both wrap it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type {
+  AccountInfo,
+  AuthTriggerDef,
+  CredentialVerifier,
+  FunctionDef,
+  HttpRouteDef,
+  ServerContext,
+  ServerModule,
+  ServerTx,
+  TimerDef,
+  TriggerDef,
+} from '../core/api';
+import type { PushMessage } from '../../app/src/platform/backend/types';
+import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
+import { encodeValue } from '../../app/src/platform/backend/core/wire';
+import { DocumentStore, preciseNow, type CommitResult } from '../engine/store';
+import { runServerTransaction } from '../engine/transaction';
+import { Accounts } from './accounts';
+import { FileStore } from './files';
+import type { PolicyEnv } from '../policy';
+import { seed } from './seed';
+
+export interface CoreOptions {
+  /** SQLite file, or ":memory:". */
+  readonly dbFile: string;
+  /** Where the outbox folder goes; null keeps mails in memory only. */
+  readonly dataDir: string | null;
+  readonly modules: readonly ServerModule[];
+  /** Folder with appConfig.json and translations/; null seeds the built-in minimum. */
+  readonly seedDir: string | null;
+  readonly log?: (line: string) => void;
+  /** Start the interval jobs (off for tests, which run them by hand). */
+  readonly startTimers?: boolean;
+}
+
+export interface OutboxMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly file: string | null;
+}
+
+/** Where live sessions receive pushes. */
+export interface PushDevice {
+  readonly uid: string | null;
+  deliver(msg: PushMessage): void;
+}
+
+type Effects = { pushes: [string, Omit<PushMessage, 'topic'>][]; mails: [string, string, string][] };
+
+const CALLS_PER_MINUTE = 120;
+
+export class ServerCore {
+  readonly store: DocumentStore;
+  readonly accounts: Accounts;
+  readonly files: FileStore;
+  readonly functions = new Map<string, FunctionDef>();
+  readonly verifiers = new Map<string, CredentialVerifier>();
+  readonly httpRoutes: HttpRouteDef[] = [];
+  readonly outbox: OutboxMail[] = [];
+  private readonly triggers: TriggerDef[] = [];
+  private readonly authTriggers: AuthTriggerDef[] = [];
+  private readonly timers: TimerDef[] = [];
+  private readonly intervals: NodeJS.Timeout[] = [];
+  private readonly devices = new Set<PushDevice>();
+  private readonly callLog = new Map<string, number[]>();
+  private triggerQueue: Promise<void> = Promise.resolve();
+  private pendingTriggers = 0;
+  private closed = false;
+  readonly log: (line: string) => void;
+  readonly policyEnv: PolicyEnv;
+
+  constructor(private readonly opts: CoreOptions) {
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.store = new DocumentStore(opts.dbFile);
+    const db = this.store.sqlite;
+    this.accounts = new Accounts(db);
+    this.files = new FileStore(db);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS topic_subscriptions (uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (uid, topic));
+      CREATE TABLE IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS analytics (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, name TEXT NOT NULL, params TEXT);
+      CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, message TEXT NOT NULL, stack TEXT, fatal INTEGER NOT NULL, info TEXT);
+    `);
+    const claimStmt = db.prepare<[string], { wg: string }>('SELECT wg FROM room_claims WHERE room = ?');
+    this.policyEnv = {
+      get: (path) => this.store.get(path),
+      roomClaim: (room) => claimStmt.get(room)?.wg ?? null,
+    };
+    for (const m of opts.modules) {
+      for (const f of m.functions ?? []) {
+        if (this.functions.has(f.name)) throw new Error(`Function registered twice: ${f.name}`);
+        this.functions.set(f.name, f);
+      }
+      for (const v of m.credentialVerifiers ?? []) this.verifiers.set(v.providerId, v);
+      this.triggers.push(...(m.triggers ?? []));
+      this.authTriggers.push(...(m.authTriggers ?? []));
+      this.timers.push(...(m.timers ?? []));
+      this.httpRoutes.push(...(m.httpRoutes ?? []));
+    }
+    this.store.onCommit((r) => this.queueTriggers(r));
+    seed(this, opts.seedDir);
+    if (opts.startTimers) {
+      for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
+    }
+  }
+
+  claimRoom(room: string, wg: string): void {
+    this.store.sqlite.prepare('INSERT OR IGNORE INTO room_claims (room, wg) VALUES (?, ?)').run(room, wg);
+  }
+
+  now(): Timestamp {
+    return preciseNow();
+  }
+
+  private context(effects: Effects): ServerContext {
+    return {
+      now: () => this.now(),
+      auth: this.accounts,
+      push: (topic, message) => effects.pushes.push([topic, message]),
+      mail: (to, subject, body) => effects.mails.push([to, subject, body]),
+      log: (line) => this.log(line),
+    };
+  }
+
+  private flush(effects: Effects): void {
+    for (const [topic, msg] of effects.pushes) this.sendToTopic(topic, msg);
+    for (const [to, subject, body] of effects.mails) this.mail(to, subject, body);
+  }
+
+  /** Runs fn as the server (no policy) in one transaction; pushes and mails go out after commit. */
+  async asServer<R>(fn: (tx: ServerTx, ctx: ServerContext) => Promise<R>): Promise<R> {
+    let effects: Effects = { pushes: [], mails: [] };
+    const { result } = await runServerTransaction(
+      this.store,
+      (tx) => {
+        effects = { pushes: [], mails: [] };
+        return fn(tx, this.context(effects));
+      },
+      () => this.now(),
+    );
+    this.flush(effects);
+    return result;
+  }
+
+  mail(to: string, subject: string, body: string): void {
+    let file: string | null = null;
+    if (this.opts.dataDir) {
+      const dir = join(this.opts.dataDir, 'outbox');
+      mkdirSync(dir, { recursive: true });
+      file = join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.eml`);
+      const eml = `To: ${to}\r\nSubject: ${subject}\r\nDate: ${new Date().toUTCString()}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}\r\n`;
+      writeFileSync(file, eml);
+    }
+    this.outbox.push({ to, subject, body, file });
+    this.log(`mail "${subject}": ${body.replace(/\s+/g, ' ').slice(0, 500)}${file ? ` (${file})` : ''}`);
+  }
+
+  // ---- functions ----
+
+  private checkCallRate(uid: string): void {
+    const now = Date.now();
+    const list = (this.callLog.get(uid) ?? []).filter((t) => now - t < 60_000);
+    if (list.length >= CALLS_PER_MINUTE) throw new BackendError('resource-exhausted', 'Too many calls; try again in a minute.');
+    list.push(now);
+    this.callLog.set(uid, list);
+  }
+
+  async callFunction(name: string, data: Record<string, unknown>, caller: AccountInfo | null): Promise<Record<string, unknown>> {
+    const def = this.functions.get(name);
+    if (!def) throw new BackendError('not-found', `No function named ${name}`);
+    if (!caller) throw new BackendError('unauthenticated', 'Sign in first.');
+    if (caller.isAnonymous && !def.allowAnonymous) throw new BackendError('unauthenticated', 'This function needs a signed-in account.');
+    this.checkCallRate(caller.uid);
+    const parsed = def.schema.safeParse(data);
+    if (!parsed.success) {
+      throw new BackendError('invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'data'}: ${i.message}`).join('; '));
+    }
+    try {
+      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller }));
+      if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('function reply is not a map');
+      encodeValue(result, false); // the reply must be sendable
+      return result;
+    } catch (e) {
+      if (e instanceof BackendError) throw e;
+      this.log(`function ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackendError('internal', 'Internal error');
+    }
+  }
+
+  // ---- jobs ----
+
+  private queueTriggers(r: CommitResult): void {
+    for (const c of r.changes) {
+      const kind = !c.before ? 'create' : !c.after ? 'delete' : 'update';
+      for (const t of this.triggers) {
+        if (t.collection !== c.collection || (t.on !== 'write' && t.on !== kind)) continue;
+        const change = { path: c.path, before: c.before?.data, after: c.after?.data };
+        this.pendingTriggers++;
+        this.triggerQueue = this.triggerQueue.then(async () => {
+          try {
+            if (!this.closed) await this.asServer((tx, ctx) => t.handler(change, { ...ctx, tx }));
+          } catch (e) {
+            this.log(`trigger ${t.name} failed on ${c.path}: ${e instanceof Error ? e.message : String(e)}`);
+          } finally {
+            this.pendingTriggers--;
+          }
+        });
+      }
+    }
+  }
+
+  /** Resolves once every queued trigger (including those its writes caused) has run. */
+  async idle(): Promise<void> {
+    while (this.pendingTriggers > 0) await this.triggerQueue;
+  }
+
+  async runAuthTriggers(on: 'create' | 'delete', account: AccountInfo): Promise<void> {
+    for (const t of this.authTriggers) {
+      if (t.on !== on) continue;
+      try {
+        await this.asServer((tx, ctx) => t.handler(account, { ...ctx, tx }));
+      } catch (e) {
+        this.log(`auth trigger ${t.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  async runTimer(name: string): Promise<void> {
+    const t = this.timers.find((x) => x.name === name);
+    if (!t) throw new Error(`No timer named ${name}`);
+    try {
+      await this.asServer((tx, ctx) => t.handler({ ...ctx, tx }));
+    } catch (e) {
+      this.log(`timer ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  // ---- push ----
+
+  addDevice(d: PushDevice): () => void {
+    this.devices.add(d);
+    return () => this.devices.delete(d);
+  }
+
+  subscribe(uid: string, topic: string): void {
+    this.store.sqlite.prepare('INSERT OR IGNORE INTO topic_subscriptions (uid, topic) VALUES (?, ?)').run(uid, topic);
+  }
+
+  unsubscribe(uid: string, topic: string): void {
+    this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ? AND topic = ?').run(uid, topic);
+  }
+
+  /** Delivers to every connected device of every account subscribed to the topic; returns how many. */
+  sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>): number {
+    const uids = new Set(
+      this.store.sqlite
+        .prepare<[string], { uid: string }>('SELECT uid FROM topic_subscriptions WHERE topic = ?')
+        .all(topic)
+        .map((r) => r.uid),
+    );
+    let n = 0;
+    for (const d of this.devices) {
+      if (d.uid && uids.has(d.uid)) {
+        d.deliver({ ...msg, topic });
+        n++;
+      }
+    }
+    return n;
+  }
+
+  forgetAccount(uid: string): void {
+    this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ?').run(uid);
+  }
+
+  // ---- telemetry ----
+
+  recordAnalytics(uid: string | null, name: string, params: unknown): void {
+    this.store.sqlite
+      .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
+      .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params));
+  }
+
+  recordCrash(uid: string | null, c: { message: string; stack?: string; fatal?: boolean; info?: unknown }): void {
+    this.store.sqlite
+      .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const i of this.intervals) clearInterval(i);
+    this.store.close();
+  }
+}

@@ -1,0 +1,387 @@
+// One client connection: validates each message, applies the access policy, runs it, replies.
+// Transport-neutral: the WebSocket server and the in-process adapter both feed it text.
+import type { PushMessage } from '../../app/src/platform/backend/types';
+import { BackendError } from '../../app/src/platform/backend/values';
+import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/backend/core/wire';
+import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
+import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
+import { applyWrite, type Write } from '../engine/apply';
+import { parseDocPath, checkCollectionPath } from '../engine/paths';
+import { canRead, checkGet, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
+import { Accounts, type Account } from './accounts';
+import type { ServerCore } from './core';
+import { clientMessage, type ClientMessage } from './schemas';
+import { z } from 'zod';
+
+const MESSAGES_PER_MINUTE = 6000;
+const ACCESS_CODE_QUERIES = { max: 10, windowMs: 10 * 60 * 1000 };
+const accessCodeLog = new WeakMap<ServerCore, Map<string, number[]>>();
+
+interface Listener {
+  stop(): void;
+  refresh(): void;
+}
+
+function wireUser(a: Account | null): WireUser | null {
+  return a ? { uid: a.uid, email: a.email, displayName: a.displayName, isAnonymous: a.isAnonymous, providerId: a.providerId } : null;
+}
+
+function errorOf(e: unknown): { code: string; message: string } {
+  if (e instanceof BackendError) return { code: e.code, message: e.message };
+  if (e instanceof z.ZodError) return { code: 'invalid-argument', message: e.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ') };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+type WireQueryMsg = Extract<ClientMessage, { op: 'query' }>['query'];
+type WireWritesMsg = Extract<ClientMessage, { op: 'commit' }>['writes'];
+
+function decodeQuery(q: WireQueryMsg): QuerySpec {
+  checkCollectionPath(q.collection);
+  const cursor = (c: typeof q.start) =>
+    c && {
+      inclusive: c.inclusive,
+      values: c.values?.map(decodeValue),
+      doc: c.doc ? { id: c.doc.id, data: decodeData(c.doc.data) } : undefined,
+    };
+  return {
+    collection: q.collection,
+    where: q.where.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) })),
+    orderBy: q.orderBy,
+    limit: q.limit,
+    limitToLast: q.limitToLast,
+    start: cursor(q.start),
+    end: cursor(q.end),
+  };
+}
+
+export class Session {
+  private token: string | null = null;
+  private account: Account | null = null;
+  private wg = '';
+  private stopUserWatch: (() => void) | null = null;
+  private readonly listeners = new Map<number, Listener>();
+  private readonly removeDevice: () => void;
+  private readonly removeRevoke: () => void;
+  private recent: number[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly core: ServerCore,
+    private readonly sendRaw: (text: string) => void,
+    private readonly peer = 'local',
+  ) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.removeDevice = core.addDevice({
+      get uid() {
+        return self.account?.uid ?? null;
+      },
+      deliver: (msg: PushMessage) => this.send({ ev: 'push', topic: msg.topic, data: msg.data, notification: msg.notification }),
+    });
+    this.removeRevoke = core.accounts.onRevoke((uid, keep) => {
+      if (this.account?.uid === uid && this.token && Accounts.sessionHash(this.token) !== keep) {
+        this.setAccount(null, null);
+        this.send({ ev: 'auth', user: null });
+      }
+    });
+  }
+
+  get caller(): Caller | null {
+    const a = this.account;
+    return a ? { uid: a.uid, isAnonymous: a.isAnonymous, email: a.email, wg: this.wg } : null;
+  }
+
+  private send(msg: ServerEvent | { id: number; ok: boolean; result?: unknown; error?: unknown }): void {
+    if (!this.closed) this.sendRaw(JSON.stringify(msg));
+  }
+
+  private setAccount(account: Account | null, token: string | null): void {
+    this.stopUserWatch?.();
+    this.stopUserWatch = null;
+    this.account = account;
+    this.token = token;
+    this.wg = '';
+    if (account) {
+      const readWg = (doc: StoredDoc | undefined) => (typeof doc?.data.wg === 'string' ? doc.data.wg : '');
+      this.wg = readWg(this.core.store.get(`users/${account.uid}`));
+      this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
+        const wg = readWg(doc);
+        if (wg !== this.wg) {
+          this.wg = wg;
+          for (const l of [...this.listeners.values()]) l.refresh();
+        }
+      });
+    }
+    for (const l of [...this.listeners.values()]) l.refresh();
+  }
+
+  private deny(what: string, reason: string): never {
+    this.core.log(`denied ${what} for ${this.account ? `uid ${this.account.uid}` : 'signed-out caller'} (${reason}) from ${this.peer}`);
+    throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
+  }
+
+  /** Handles one raw message; never throws. */
+  async handle(raw: string): Promise<void> {
+    let id = -1;
+    try {
+      if (raw.length > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
+      const now = Date.now();
+      this.recent = this.recent.filter((t) => now - t < 60_000);
+      if (this.recent.length >= MESSAGES_PER_MINUTE) throw new BackendError('resource-exhausted', 'Too many requests');
+      this.recent.push(now);
+      let json: unknown;
+      try {
+        json = JSON.parse(raw);
+      } catch {
+        throw new BackendError('invalid-argument', 'Malformed message');
+      }
+      if (json && typeof json === 'object' && typeof (json as { id?: unknown }).id === 'number') id = (json as { id: number }).id;
+      const msg = clientMessage.parse(json);
+      const result = await this.dispatch(msg);
+      this.send({ id: msg.id, ok: true, result: result ?? null });
+    } catch (e) {
+      const err = errorOf(e);
+      if (err.code === 'internal') this.core.log(`error handling a message from ${this.peer}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      this.send({ id, ok: false, error: err });
+    }
+  }
+
+  private signedIn(r: { account: Account; session: string }): { user: WireUser | null; session: string } {
+    this.setAccount(r.account, r.session);
+    return { user: wireUser(r.account), session: r.session };
+  }
+
+  private async dispatch(msg: ClientMessage): Promise<unknown> {
+    const core = this.core;
+    switch (msg.op) {
+      case 'hello': {
+        const account = msg.session ? core.accounts.resolveSession(msg.session) : null;
+        this.setAccount(account, account ? msg.session! : null);
+        return { user: wireUser(account) };
+      }
+      case 'signIn':
+        return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password));
+      case 'createUser': {
+        const r = await core.accounts.createWithPassword(msg.email, msg.password);
+        await core.runAuthTriggers('create', r.account);
+        core.log(`account created (uid ${r.account.uid}, password)`);
+        return this.signedIn(r);
+      }
+      case 'signInAnon': {
+        const r = core.accounts.signInAnonymously();
+        await core.runAuthTriggers('create', r.account);
+        return this.signedIn(r);
+      }
+      case 'signInCredential': {
+        const verifier = core.verifiers.get(msg.providerId);
+        if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
+        const who = await verifier.verify(msg.idToken);
+        if (!who) throw new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
+        const r = core.accounts.signInWithVerified(msg.providerId, who);
+        if (r.isNewUser) {
+          await core.runAuthTriggers('create', r.account);
+          core.log(`account created (uid ${r.account.uid}, ${msg.providerId})`);
+        }
+        return { ...this.signedIn(r), isNewUser: r.isNewUser, profile: { name: who.name, email: who.email } };
+      }
+      case 'reauth':
+        if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
+        await core.accounts.reauthenticate(this.token, msg.email, msg.password);
+        return null;
+      case 'updatePassword':
+        if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
+        await core.accounts.updatePassword(this.token, msg.password);
+        return null;
+      case 'deleteUser': {
+        const a = this.account;
+        if (!a) throw new BackendError('auth/no-current-user', 'No user is signed in.');
+        const gone = core.accounts.deleteAccount(a.uid);
+        core.forgetAccount(a.uid);
+        this.setAccount(null, null);
+        if (gone) await core.runAuthTriggers('delete', gone);
+        return null;
+      }
+      case 'signOut':
+        if (this.token) core.accounts.signOut(this.token);
+        this.setAccount(null, null);
+        return null;
+      case 'get':
+        return this.get(msg.path);
+      case 'query':
+        return this.query(decodeQuery(msg.query));
+      case 'listenQuery':
+        return this.listenQuery(msg.lid, decodeQuery(msg.query));
+      case 'listenDoc':
+        return this.listenDoc(msg.lid, msg.path);
+      case 'unlisten':
+        this.listeners.get(msg.lid)?.stop();
+        this.listeners.delete(msg.lid);
+        return null;
+      case 'commit':
+        return this.commit(msg.writes, msg.reads);
+      case 'call':
+        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account), false);
+      case 'subscribe':
+      case 'unsubscribe':
+        if (!this.account || this.account.isAnonymous) this.deny(`${msg.op} ${msg.topic}`, 'needs an account');
+        if (msg.op === 'subscribe') core.subscribe(this.account.uid, msg.topic);
+        else core.unsubscribe(this.account.uid, msg.topic);
+        return null;
+      case 'fileUrl': {
+        const c = this.caller;
+        if (!c) this.deny(`file ${msg.path}`, 'signed out');
+        if (c.isAnonymous && !/^translations_[a-z]{2}\.json$/.test(msg.path)) this.deny(`file ${msg.path}`, 'anonymous');
+        return { url: core.files.url('', msg.path) ?? null };
+      }
+    }
+  }
+
+  private wireDoc(d: StoredDoc) {
+    return { id: d.id, path: d.path, data: encodeValue(d.data, false), version: d.version };
+  }
+
+  private get(path: string) {
+    parseDocPath(path);
+    const doc = this.core.store.get(path);
+    const d = checkGet(this.caller, path, doc, this.core.policyEnv);
+    if (!d.ok) this.deny(`get ${path}`, d.reason);
+    return doc ? { exists: true, data: encodeValue(doc.data, false), version: doc.version } : { exists: false, data: null, version: 0 };
+  }
+
+  private allowDoc = (d: StoredDoc): boolean => canRead(this.caller, d, this.core.policyEnv);
+
+  private checkQueryAccess(q: QuerySpec): QuerySpec {
+    const d = checkQuery(this.caller, q, this.core.policyEnv);
+    if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
+    if (isAccessCodeQuery(q)) {
+      const uid = this.caller!.uid;
+      let byCore = accessCodeLog.get(this.core);
+      if (!byCore) accessCodeLog.set(this.core, (byCore = new Map()));
+      const now = Date.now();
+      const list = (byCore.get(uid) ?? []).filter((t) => now - t < ACCESS_CODE_QUERIES.windowMs);
+      if (list.length >= ACCESS_CODE_QUERIES.max) {
+        this.core.log(`access-code lookups throttled for uid ${uid}`);
+        throw new BackendError('resource-exhausted', 'Too many attempts; try again later.');
+      }
+      list.push(now);
+      byCore.set(uid, list);
+      return { ...q, limit: Math.min(q.limit ?? 1, 1) };
+    }
+    return q;
+  }
+
+  private query(spec: QuerySpec) {
+    const q = this.checkQueryAccess(spec);
+    // Access-code lookups see the household whose code matches, and nothing else.
+    const allow = isAccessCodeQuery(q) ? () => true : this.allowDoc;
+    return { docs: this.core.store.query(q, allow).map((d) => this.wireDoc(d)) };
+  }
+
+  private listenQuery(lid: number, spec: QuerySpec) {
+    if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
+    if (isAccessCodeQuery(spec)) throw new BackendError('invalid-argument', 'Access-code lookups are one-time reads');
+    const q = this.checkQueryAccess(spec);
+    const handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
+      this.send({
+        ev: 'query',
+        lid,
+        initial: false,
+        changes: changes.map((c) => ({
+          type: c.type,
+          id: c.doc.id,
+          path: c.doc.path,
+          data: c.type === 'removed' ? undefined : encodeValue(c.doc.data, false),
+          version: c.doc.version,
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        })),
+      });
+    });
+    this.listeners.set(lid, {
+      stop: () => handle.stop(),
+      refresh: () => {
+        if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh();
+        handle.stop();
+        this.listeners.delete(lid);
+        this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+      },
+    });
+    // Sent at once, so that no later change can overtake it; the client delivers it asynchronously.
+    this.send({
+      ev: 'query',
+      lid,
+      initial: true,
+      changes: handle.docs.map((d, i) => ({ type: 'added', id: d.id, path: d.path, data: encodeValue(d.data, false), version: d.version, oldIndex: -1, newIndex: i })),
+    });
+    return null;
+  }
+
+  private listenDoc(lid: number, path: string) {
+    parseDocPath(path);
+    if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
+    const first = this.core.store.get(path);
+    const d = checkGet(this.caller, path, first, this.core.policyEnv);
+    if (!d.ok) this.deny(`listen ${path}`, d.reason);
+    let lastVersion = -1;
+    const emit = (doc: StoredDoc | undefined, initial: boolean) => {
+      const version = doc?.version ?? 0;
+      if (!initial && version === lastVersion) return;
+      lastVersion = version;
+      this.send({ ev: 'doc', lid, initial, exists: !!doc, data: doc ? encodeValue(doc.data, false) : null, version } as ServerEvent);
+    };
+    const fail = () => {
+      stop();
+      this.listeners.delete(lid);
+      this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+    };
+    const onDoc = (doc: StoredDoc | undefined) => {
+      if (!checkGet(this.caller, path, doc, this.core.policyEnv).ok) return fail();
+      emit(doc, false);
+    };
+    const stop = this.core.store.listenDoc(path, onDoc);
+    this.listeners.set(lid, { stop, refresh: () => onDoc(this.core.store.get(path)) });
+    emit(first, true);
+    return null;
+  }
+
+  private commit(wire: WireWritesMsg, reads?: [string, number][]) {
+    const writes: Write[] = wire.map((w) => {
+      parseDocPath(w.path);
+      if (w.op === 'set') return { op: 'set', path: w.path, data: decodeData(w.data), merge: w.merge };
+      if (w.op === 'update') return { op: 'update', path: w.path, fields: w.fields.map(([f, v]) => [f, decodeValue(v)] as const) };
+      return { op: 'delete', path: w.path };
+    });
+    // Check every write against the state it would produce before anything is written.
+    const now = this.core.now();
+    const views = new Map<string, Record<string, unknown> | undefined>();
+    const claims: { roomId: string; wg: string }[] = [];
+    for (const w of writes) {
+      const stored = this.core.store.get(w.path);
+      const current = views.has(w.path) ? views.get(w.path) : stored?.data;
+      const after = applyWrite(current, w, now);
+      const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
+      const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
+      if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+      if (d.claimRoom) claims.push(d.claimRoom);
+      views.set(w.path, after);
+    }
+    for (const r of reads ?? []) {
+      const d = checkGet(this.caller, r[0], this.core.store.get(r[0]), this.core.policyEnv);
+      if (!d.ok) this.deny(`read ${r[0]}`, d.reason);
+    }
+    for (const c of claims) this.core.claimRoom(c.roomId, c.wg);
+    const result = this.core.store.commit(writes, reads ? new Map(reads) : undefined);
+    return { version: result.version };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const l of this.listeners.values()) l.stop();
+    this.listeners.clear();
+    this.stopUserWatch?.();
+    this.removeDevice();
+    this.removeRevoke();
+  }
+}
