@@ -13,6 +13,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonButton, setupIonicReact } from '@ionic/react';
 import { createBackend } from './platform/backend';
 import type { Backend } from './platform/backend/types';
+import type { ClientBackend } from './platform/backend/client/backend';
+import type { TelemetryTarget } from './platform/device/Telemetry';
 import { get, setBackend } from './services/locator';
 import { serviceTable, setupLocator as registerServices } from './services/serviceTable';
 import { AnalyticsService } from './services/AnalyticsService';
@@ -177,8 +179,14 @@ function showRootView(root: Root, navigator: Navigator<ReactElement>): void {
   );
 }
 
+/** Analytics and crash reports go to the local back end, sent with the session. */
+function telemetryTarget(backend: Backend): TelemetryTarget {
+  const client = backend as Partial<ClientBackend>;
+  return { httpBase: backend.httpBase, headers: () => client.authHeaders?.() ?? {} };
+}
+
 export async function setupLocator(backend: Backend): Promise<void> {
-  await registerServices(serviceTable({ analytics: new WebAnalytics({ httpBase: backend.httpBase }) }));
+  await registerServices(serviceTable({ analytics: new WebAnalytics(telemetryTarget(backend)) }));
 }
 
 export async function start(): Promise<void> {
@@ -191,7 +199,7 @@ export async function start(): Promise<void> {
   const backend = createBackend();
   setBackend(backend);
   mirrorConnection(backend);
-  setCrashReporter(new WebCrashReporter({ httpBase: backend.httpBase }));
+  setCrashReporter(new WebCrashReporter(telemetryTarget(backend)));
 
   // Start-up waits for the back end (the app configuration); it is bounded so a phone
   // without a connection gets a retry screen instead of a launch screen for ever.

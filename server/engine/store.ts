@@ -30,6 +30,8 @@ export interface CommitResult {
   readonly version: number;
   readonly time: Timestamp;
   readonly changes: readonly CommittedChange[];
+  /** The commit id was applied before; nothing changed now. */
+  readonly duplicate?: boolean;
 }
 
 export type DocFilter = (doc: StoredDoc) => boolean;
@@ -100,6 +102,7 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS docs_wg ON docs(collection, json_extract(data, '$.wg'));
       CREATE INDEX IF NOT EXISTS docs_entity ON docs(collection, json_extract(data, '$.entity'));
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, version INTEGER NOT NULL, time INTEGER NOT NULL);
     `);
     this.stmts = {
       get: this.db.prepare<[string], Row>('SELECT path, id, data, version FROM docs WHERE path = ?'),
@@ -117,7 +120,11 @@ export class DocumentStore {
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      applied: this.db.prepare<[string], { version: number }>('SELECT version FROM applied_commits WHERE id = ?'),
+      markApplied: this.db.prepare('INSERT INTO applied_commits (id, version, time) VALUES (?, ?, ?)'),
+      pruneApplied: this.db.prepare('DELETE FROM applied_commits WHERE time < ?'),
     };
+    this.stmts.pruneApplied.run(Date.now() - 24 * 3600 * 1000);
     this.seq = Number(this.stmts.getMeta.get('seq')?.value ?? 0);
   }
 
@@ -166,9 +173,14 @@ export class DocumentStore {
    * Applies the writes together. `reads` maps each path a transaction read to the version it saw
    * (0 = missing); when any differs now, nothing is written and the commit fails with "aborted".
    */
-  commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>): CommitResult {
+  commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>, commitId?: string): CommitResult {
     const time = preciseNow();
     const result = this.db.transaction((): CommitResult => {
+      if (commitId) {
+        // A client sends a commit again after losing the connection: it was applied once.
+        const done = this.stmts.applied.get(commitId);
+        if (done) return { version: done.version, time, changes: [], duplicate: true };
+      }
       if (reads) {
         for (const [path, version] of reads) {
           const cur = this.stmts.get.get(path);
@@ -203,8 +215,10 @@ export class DocumentStore {
         changes.push({ path, collection: e.collection, before: e.before, after: e.after });
       }
       this.stmts.setMeta.run('seq', String(version));
+      if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
       return { version, time, changes };
     })();
+    if (result.duplicate) return result;
     this.seq = result.version;
     this.notify(result);
     return result;
@@ -299,6 +313,10 @@ export class DocumentStore {
   onCommit(cb: (r: CommitResult) => void): () => void {
     this.commitListeners.add(cb);
     return () => this.commitListeners.delete(cb);
+  }
+
+  wasApplied(commitId: string): boolean {
+    return !!this.stmts.applied.get(commitId);
   }
 
   get liveQueryCount(): number {

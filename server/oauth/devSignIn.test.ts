@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HttpRequestInfo, ServerContext } from '../core/api';
+import { startHttp } from '../http';
+import { ServerCore } from '../runtime/core';
 import { CREDENTIAL_TTL_MS, RESULT_MESSAGE_TYPE, createDevOAuthModule, escapeHtml } from './devSignIn';
 
 const STATE = 'abcdefghijklmnop1234';
@@ -136,5 +138,33 @@ describe('signing key', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
     expect(b.issuer.subjectFor('google.com', 'mia@example.org')).toBe(subject);
+  });
+});
+
+describe('over the real HTTP server', () => {
+  it('serves the form and turns a posted form into a credential its verifier accepts once', async () => {
+    const mod = createDevOAuthModule({ secret: 'http-secret' });
+    const core = new ServerCore({ dbFile: ':memory:', dataDir: null, modules: [mod], seedDir: null, log: () => {} });
+    const http = await startHttp(core, { port: 0, staticDir: null, devPushKey: 'k' });
+    try {
+      const base = `http://127.0.0.1:${http.port}/dev/signin`;
+      const form = await fetch(`${base}?provider=apple&state=${STATE}`);
+      expect(form.status).toBe(200);
+      expect(form.headers.get('content-security-policy')).toContain("script-src 'none'");
+      expect(await form.text()).toContain('Sign in with Apple');
+
+      const posted = await fetch(base, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ provider: 'apple', state: STATE, name: 'Mia', email: 'mia@example.org', action: 'signin' }),
+      });
+      const msg = postedMessage(await posted.text());
+      const verifier = core.verifiers.get('apple.com')!;
+      expect(await verifier.verify(String(msg.idToken))).toMatchObject({ email: 'mia@example.org', name: 'Mia' });
+      expect(await verifier.verify(String(msg.idToken))).toBeNull();
+    } finally {
+      await http.close();
+      core.close();
+    }
   });
 });

@@ -27,25 +27,28 @@ export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES = 10;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+/** scrypt cost; tests lower it, the stored hash records the one it was made with. */
+export const DEFAULT_SCRYPT_N = 16384;
+const KEYLEN = 64;
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password, salt, KEYLEN, { N, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
-async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptAsync(password, salt, N);
+  return `scrypt$${N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, saltB64, keyB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
+  const [scheme, nText, saltB64, keyB64] = stored.split('$');
+  const N = Number(nText);
+  if (scheme !== 'scrypt' || !Number.isInteger(N) || N < 2 || N > 1 << 20 || !saltB64 || !keyB64) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'));
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), N);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
@@ -79,6 +82,7 @@ export class Accounts implements AuthAdmin {
   constructor(
     private readonly db: Database.Database,
     private readonly clock: () => number = Date.now,
+    private readonly scryptN: number = DEFAULT_SCRYPT_N,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -162,7 +166,7 @@ export class Accounts implements AuthAdmin {
     const email = normalizeEmail(emailIn);
     checkNewPassword(password);
     if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.scryptN);
     // Checked again: another registration may have finished while hashing.
     if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
     const row = this.insertAccount(email, 'password', hash, null);
@@ -296,7 +300,7 @@ export class Accounts implements AuthAdmin {
   async setPassword(uid: string, newPassword: string): Promise<void> {
     checkNewPassword(newPassword);
     if (!this.row(uid)) throw new BackendError('auth/user-not-found', 'No such account.');
-    const hash = await hashPassword(newPassword);
+    const hash = await hashPassword(newPassword, this.scryptN);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     const email = this.row(uid)?.email;
     if (email) this.failures.delete(email);

@@ -36,6 +36,8 @@ export interface CoreOptions {
   readonly log?: (line: string) => void;
   /** Start the interval jobs (off for tests, which run them by hand). */
   readonly startTimers?: boolean;
+  /** scrypt cost for new password hashes (tests use a small one). */
+  readonly scryptN?: number;
 }
 
 export interface OutboxMail {
@@ -79,7 +81,7 @@ export class ServerCore {
     this.log = opts.log ?? ((line) => console.log(line));
     this.store = new DocumentStore(opts.dbFile);
     const db = this.store.sqlite;
-    this.accounts = new Accounts(db);
+    this.accounts = new Accounts(db, Date.now, opts.scryptN);
     this.files = new FileStore(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS topic_subscriptions (uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (uid, topic));
@@ -146,6 +148,17 @@ export class ServerCore {
     );
     this.flush(effects);
     return result;
+  }
+
+  /** A context outside any transaction (HTTP routes): pushes and mails go out at once. */
+  serverContext(): ServerContext {
+    return {
+      now: () => this.now(),
+      auth: this.accounts,
+      push: (topic, message) => void this.sendToTopic(topic, message),
+      mail: (to, subject, body) => this.mail(to, subject, body),
+      log: (line) => this.log(line),
+    };
   }
 
   mail(to: string, subject: string, body: string): void {

@@ -56,6 +56,8 @@ export const clientMessage = z.discriminatedUnion('op', [
     .object({
       id,
       op: z.literal('commit'),
+      /** Lets a commit be sent again after a lost connection without applying it twice. */
+      cid: z.string().min(8).max(64).optional(),
       writes: z.array(writeSchema).min(1).max(500),
       reads: z.array(z.tuple([path, z.number().int().nonnegative()])).max(500).optional(),
     })

@@ -218,7 +218,7 @@ export class Session {
         this.listeners.delete(msg.lid);
         return null;
       case 'commit':
-        return this.commit(msg.writes, msg.reads);
+        return this.commit(msg.writes, msg.reads, msg.cid);
       case 'call':
         return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account), false);
       case 'subscribe':
@@ -346,7 +346,10 @@ export class Session {
     return null;
   }
 
-  private commit(wire: WireWritesMsg, reads?: [string, number][]) {
+  private commit(wire: WireWritesMsg, reads?: [string, number][], cid?: string) {
+    // Commit ids are scoped to the account, so one caller cannot mark another's commit as done.
+    const commitId = cid && this.account ? `${this.account.uid}:${cid}` : undefined;
+    if (commitId && this.core.store.wasApplied(commitId)) return { version: 0 };
     const writes: Write[] = wire.map((w) => {
       parseDocPath(w.path);
       if (w.op === 'set') return { op: 'set', path: w.path, data: decodeData(w.data), merge: w.merge };
@@ -372,7 +375,7 @@ export class Session {
       if (!d.ok) this.deny(`read ${r[0]}`, d.reason);
     }
     for (const c of claims) this.core.claimRoom(c.roomId, c.wg);
-    const result = this.core.store.commit(writes, reads ? new Map(reads) : undefined);
+    const result = this.core.store.commit(writes, reads ? new Map(reads) : undefined, commitId);
     return { version: result.version };
   }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AdService } from './AdService';
 import { register, resetLocator } from './locator';
 import { DataContainer } from '../models/Templates/DataContainer';
-import { RecordingInterstitialAds, type AdPlatform } from '../platform/device/InterstitialAds';
+import { AdsUnavailableError, RecordingInterstitialAds, WebInterstitialAds, type AdPlatform } from '../platform/device/InterstitialAds';
 import { Navigator, setNavigator } from '../views/global/Navigator';
 import { goToNamed } from '../views/global/Functions';
 
@@ -158,6 +158,23 @@ describe('loading and showing', () => {
     const { svc, ads } = service('ios');
     await svc.init();
     expect(ads.requests).toEqual(['trackingAuthorization', 'initialize']);
+  });
+});
+
+describe('the browser stand-in', () => {
+  it('shows no ad, records what was asked and reports the load as failed', async () => {
+    data.appConfig.update({ showAdsCounterInterstitial: 1 });
+    const web = new WebInterstitialAds();
+    const svc = register(AdService, new AdService(web, () => false, units));
+    await svc.init();
+    await svc.showInterstitial();
+    expect(svc.interstitialAd).toBeNull();
+    expect(web.requests.map((r) => [r.kind, r.adUnitId])).toEqual([
+      ['trackingAuthorization', undefined],
+      ['initialize', undefined],
+      ['load', 'a-test'],
+    ]);
+    await expect(web.load('x')).rejects.toBeInstanceOf(AdsUnavailableError);
   });
 });
 

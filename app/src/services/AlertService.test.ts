@@ -400,3 +400,34 @@ describe('pickers', () => {
     expect(await time).toBeUndefined();
   });
 });
+
+describe('rating prompt against the in-process back end', () => {
+  it('stores the count and the final answer on the user document', async () => {
+    const { createTestServer } = await import('../platform/backend/memory');
+    const { setBackend } = await import('./locator');
+    const { User } = await import('../models/User');
+    const server = createTestServer();
+    try {
+      const member = await server.createUser({ doc: { name: 'Mia', wasStartedNbr: 2 } });
+      const backend = await server.signedIn(member);
+      setBackend(backend);
+      register(class AuthService {}, { getToken: () => member.uid }, 'AuthService');
+      const stored = await server.admin.get(`users/${member.uid}`);
+      data.user = new User(stored ?? {}) as unknown as FakeUser;
+      data.appConfig.update({ ratingFirstShowAfter: 3 });
+
+      alerts.checkHappyness();
+      press('<happynessDialog_no>');
+      press('<unhappyDialog_no>');
+      await expect
+        .poll(async () => {
+          const doc = await server.admin.get(`users/${member.uid}`);
+          return [doc?.wasStartedNbr, doc?.shouldRateAfter];
+        })
+        .toEqual([3, -1]);
+    } finally {
+      setBackend(undefined);
+      await server.close();
+    }
+  });
+});

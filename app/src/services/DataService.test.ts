@@ -13,6 +13,7 @@ type Data = Record<string, unknown> | null;
 /** Live listeners whose deliveries the test makes by hand, in the order it chooses. */
 class ManualFirestore {
   docListeners = new Map<string, Array<(snap: unknown) => void>>();
+  docErrors = new Map<string, (err: Error) => void>();
   queryListeners = new Map<string, Array<(snap: unknown) => void>>();
   cancelled: string[] = [];
 
@@ -28,7 +29,12 @@ class ManualFirestore {
 
   api(): Firestore {
     return {
-      doc: (path: string) => ({ onSnapshot: (cb: (s: unknown) => void) => this.listen(this.docListeners, path, cb) }),
+      doc: (path: string) => ({
+        onSnapshot: (cb: (s: unknown) => void, onError?: (err: Error) => void) => {
+          if (onError) this.docErrors.set(path, onError);
+          return this.listen(this.docListeners, path, cb);
+        },
+      }),
       collection: (name: string) => ({
         where: (field: string, _op: string, value: unknown) => ({
           onSnapshot: (cb: (s: unknown) => void) => this.listen(this.queryListeners, `${name}?${field}=${String(value)}`, cb),
@@ -128,6 +134,13 @@ describe('app configuration', () => {
     fs.doc('config/appConfig', { other: 1 });
     // keys deleted on the server stay
     expect(ds.appConfig.getData()).toEqual({ currentVersion: '2.0.0', other: 1 });
+  });
+
+  it('a refused app configuration fails init at once, so start-up can offer a retry', async () => {
+    const ds = service();
+    const init = ds.init();
+    fs.docErrors.get('config/appConfig')!(new Error('permission-denied'));
+    await expect(init).rejects.toThrow('permission-denied');
   });
 });
 

@@ -53,18 +53,25 @@ export class DataService extends ServiceTemplate {
   }
 
   loadAppConfig(): Promise<void> {
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       try {
-        this.appConfigSubscription = this.firestore.doc('config/appConfig').onSnapshot((snap) => {
-          if (!snap.exists) return;
-          const data = snap.data() ?? {};
-          if (!this.appConfig) {
-            this.appConfig = new AppConfig(data);
-            resolve();
-          } else {
-            this.appConfig.update(data);
-          }
-        });
+        this.appConfigSubscription = this.firestore.doc('config/appConfig').onSnapshot(
+          (snap) => {
+            if (!snap.exists) return;
+            const data = snap.data() ?? {};
+            if (!this.appConfig) {
+              this.appConfig = new AppConfig(data);
+              resolve();
+            } else {
+              this.appConfig.update(data);
+            }
+          },
+          (err) => {
+            // Without a first delivery start-up cannot go on: let it offer a retry now.
+            recordError(err, `Error while loading app config: ${errorText(err)}`);
+            if (!this.appConfig) reject(err);
+          },
+        );
       } catch (err) {
         this.appConfigSubscription?.();
         recordError(err, `Error while loading app config: ${errorText(err)}`);

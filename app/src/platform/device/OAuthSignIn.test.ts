@@ -76,5 +76,11 @@ describe('WebOAuthSignIn', () => {
     expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('apple.com')).toBe(false);
     expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('google.com')).toBe(true);
     expect(await new WebOAuthSignIn({ window: f.win, appleAvailable: true }).isAvailable('apple.com')).toBe(true);
+    vi.stubEnv('VITE_APPLE_SIGNIN', 'true');
+    try {
+      expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('apple.com')).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

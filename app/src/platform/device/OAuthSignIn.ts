@@ -28,12 +28,14 @@ export interface WebOAuthSignInOptions {
 }
 
 function randomState(): string {
-  return crypto.randomUUID().replace(/-/g, '');
+  // getRandomValues also exists outside secure contexts (the app opened by a LAN address).
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function appleFromBuild(): boolean {
   try {
-    return import.meta.env?.VITE_APPLE_SIGNIN === 'true';
+    return import.meta.env.VITE_APPLE_SIGNIN === 'true';
   } catch {
     return false;
   }

@@ -14,6 +14,9 @@ import {
   goToNamed,
   goToPage,
   isNumeric,
+  goToDataProtectionPage,
+  goToLegalNoticePage,
+  goToTermsOfUsePage,
   launchURL,
   replaceWhitespacesUsingRegex,
   sameRouteArgument,
@@ -21,6 +24,7 @@ import {
   VersionFormatError,
 } from './Functions';
 import { RecordingUrlOpener } from '../../platform/device/UrlOpener';
+import { WEB_PAGES } from '../../models/Helper/AppSettings';
 
 const texts: Record<string, string> = {
   global_dateFormat: 'dd.MM.yyyy',
@@ -283,5 +287,31 @@ describe('launchURL', () => {
       await launchURL(url);
     }
     expect(opener.opened).toEqual(['https://example.org/a', 'mailto:team@example.org']);
+  });
+});
+
+describe('web pages', () => {
+  it('opens legal notice and privacy pages by language, the terms page for both', async () => {
+    const opener = new RecordingUrlOpener();
+    setUrlOpener(opener);
+    const open = async (language: string) => {
+      resetLocator();
+      register(FakeTranslations, Object.assign(new FakeTranslations(), { currentLanguage: language }), 'TranslationService');
+      goToLegalNoticePage();
+      goToDataProtectionPage();
+      goToTermsOfUsePage();
+      await Promise.resolve();
+    };
+    await open('de');
+    await open('en');
+    expect(opener.opened).toEqual([
+      WEB_PAGES.legalNoticeDe,
+      WEB_PAGES.privacyDe,
+      WEB_PAGES.termsOfUse,
+      WEB_PAGES.legalNoticeEn,
+      WEB_PAGES.privacyEn,
+      WEB_PAGES.termsOfUse,
+    ]);
+    expect(new Set(opener.opened).size).toBe(5);
   });
 });

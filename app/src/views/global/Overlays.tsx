@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
-import { IonAlert, IonDatetime, IonModal, IonToast } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { IonAlert, IonDatetime, IonModal, useIonToast } from '@ionic/react';
 import { get } from '../../services/locator';
 import {
   AlertService,
@@ -16,6 +16,8 @@ import { WebToast } from '../../platform/device/Toast';
 import { argbToCss } from '../../models/Helper/HexColor';
 import { followTheme } from '../../themes/cssVars';
 import { useModel } from './useModel';
+import { RichTextLines } from './RichText';
+import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { getZqInputDecoration, ZqInput } from './Forms';
 import '../../themes/theme.css';
 
@@ -157,12 +159,8 @@ function DialogButton({ role, text, onClick }: { role: 'ok' | 'cancel'; text: st
   );
 }
 
-/** The notice's inline mark-up, one line per "<br>", shown as plain text. */
-export function noticeLines(text: string): string[] {
-  return text.split('<br>');
-}
-
 function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) {
+  const lines = useMemo(() => RichtextParser.parse(dialog.text), [dialog.text]);
   return (
     <DialogFrame
       open={open}
@@ -173,9 +171,7 @@ function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) 
       <img src="assets/images/illu_small.png" alt="" style={{ width: '100%', height: 'auto' }} />
       <h2 className="zq-dialog-title">{dialog.title}</h2>
       <div className="zq-dialog-content">
-        {noticeLines(dialog.text).map((line, i) => (
-          <div key={i}>{line === '' ? '\u00a0' : line}</div>
-        ))}
+        <RichTextLines lines={lines} />
       </div>
     </DialogFrame>
   );
@@ -292,23 +288,33 @@ function TimeView({ dialog, service, open, onGone }: ViewProps<TimePickerDialog>
   );
 }
 
+/** Toasts go through Ionic's toast controller: a new one replaces the one showing. */
 function ToastView({ toast }: { toast: WebToast }) {
   useModel(toast);
+  const [present, dismiss] = useIonToast();
   const t = toast.current;
-  if (!t) return null;
-  return (
-    <IonToast
-      key={t.id}
-      isOpen
-      className="zq-toast"
-      data-testid="zq-toast"
-      message={t.text}
-      duration={t.durationMs}
-      position="bottom"
-      onDidDismiss={() => toast.dismissed(t.id)}
-      style={{ '--background': argbToCss(t.background), '--color': argbToCss(t.color) } as React.CSSProperties}
-    />
-  );
+  const id = t?.id;
+  useEffect(() => {
+    if (!t) return;
+    void (async () => {
+      await dismiss().catch(() => undefined);
+      // One toast at a time, so its colours can live on the root element.
+      const rootStyle = document.documentElement.style;
+      rootStyle.setProperty('--zq-toast-background', argbToCss(t.background));
+      rootStyle.setProperty('--zq-toast-color', argbToCss(t.color));
+      await present({
+        message: t.text,
+        duration: t.durationMs,
+        position: 'bottom',
+        cssClass: 'zq-toast',
+        htmlAttributes: { 'data-testid': 'zq-toast' },
+        onDidDismiss: () => toast.dismissed(t.id),
+      });
+    })();
+    // Only a new toast (a new id) presents again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+  return null;
 }
 
 function InterstitialVeil({ ads }: { ads: AdService }) {

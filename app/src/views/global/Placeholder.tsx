@@ -1,24 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { getNavigator } from './Navigator';
+import { AppBarTitle, CustomAppBar, CustomPage } from './CustomPage';
 
-/** An empty page with a back button, for screens that are not built yet. */
-export function PlaceholderPage() {
-  const canPop = getNavigator().canPop();
+/** An empty page in the app's frame, for screens that are not built yet. */
+export function PlaceholderPage({ title = '' }: { title?: string }) {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="back" onClick={() => getNavigator().pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
+    <CustomPage appBar={<CustomAppBar title={<AppBarTitle text={title} />} />}>
+      <div className="placeholder-content" />
+    </CustomPage>
   );
 }

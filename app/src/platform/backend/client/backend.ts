@@ -162,7 +162,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
       },
     },
     httpBase: opts.httpBase,
-    authHeaders() {
+    authHeaders(): Record<string, string> {
       return conn.session ? { Authorization: `Bearer ${conn.session.token}` } : {};
     },
     link: conn,

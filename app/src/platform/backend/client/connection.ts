@@ -20,8 +20,11 @@ export function memorySessionStore(): SessionStore {
   return { load: () => v, save: (x) => void (v = x) };
 }
 
-/** Operations that change nothing on the server and may be sent again after a reconnect. */
-const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl']);
+/**
+ * Operations that may be sent again after a reconnect: reads, and commits, which carry an id
+ * the server remembers so that a commit applies once.
+ */
+const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl', 'commit']);
 
 interface Pending {
   readonly msg: Record<string, unknown> & { op: string; id: number };

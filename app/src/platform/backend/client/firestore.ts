@@ -139,7 +139,7 @@ export class ClientFirestore implements Firestore {
 
   async commit(writes: WireWrite[], reads?: [string, number][]): Promise<void> {
     if (writes.length === 0) return;
-    await this.conn.request({ op: 'commit', writes, reads });
+    await this.conn.request({ op: 'commit', cid: autoId(), writes, reads });
   }
 
   async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {

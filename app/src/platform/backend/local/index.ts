@@ -24,8 +24,16 @@ export interface LocalBackendOptions {
 
 const SESSION_KEY = 'wg.backend.session';
 
+// Browser globals, looked up at run time (this file is also type-checked for Node).
+const web = globalThis as unknown as {
+  localStorage?: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void };
+  Notification?: { permission: string; requestPermission(): Promise<string> };
+  location?: { origin: string };
+};
+
 function browserSessions(): SessionStore {
-  if (typeof localStorage === 'undefined') return memorySessionStore();
+  const localStorage = web.localStorage;
+  if (!localStorage) return memorySessionStore();
   return {
     load() {
       try {
@@ -79,16 +87,16 @@ function webSocketTransport(url: string, Impl: new (url: string) => WebSocketLik
 /** The platform's notification permission; nothing is granted that the browser did not grant. */
 const browserPermission = {
   async get(): Promise<PushPermission> {
-    return typeof Notification === 'undefined' ? 'denied' : (Notification.permission as PushPermission);
+    return web.Notification ? (web.Notification.permission as PushPermission) : 'denied';
   },
   async request(): Promise<PushPermission> {
-    if (typeof Notification === 'undefined') return 'denied';
-    return (await Notification.requestPermission()) as PushPermission;
+    if (!web.Notification) return 'denied';
+    return (await web.Notification.requestPermission()) as PushPermission;
   },
 };
 
 export function createLocalBackend(opts: LocalBackendOptions = {}): ClientBackend {
-  const base = (opts.baseUrl ?? (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080')).replace(/\/$/, '');
+  const base = (opts.baseUrl ?? (web.location?.origin ?? 'http://localhost:8080')).replace(/\/$/, '');
   const wsUrl = base.replace(/^http/, 'ws') + '/ws';
   const Impl = opts.WebSocket ?? (globalThis as unknown as { WebSocket: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('No WebSocket implementation available');

@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core';
+const [,, url, locale = 'de-DE', scheme = 'light', shot = '/tmp/pw/shot.png', wait = '6000'] = process.argv;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, timezoneId: 'Europe/Berlin', colorScheme: scheme });
+if (process.env.DARK) await ctx.addInitScript(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('console:', m.type(), m.text().slice(0, 300)));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(url);
+await page.waitForTimeout(Number(wait));
+console.log('html:', await page.evaluate(() => `${document.documentElement.lang} ${document.documentElement.dataset.backendState} routes=${[...document.querySelectorAll('.nav-page')].map(e=>e.dataset.route).join(',')}`));
+await page.screenshot({ path: shot });
+await browser.close();

@@ -1,0 +1,233 @@
+// HTTP and WebSocket on one port: the built app, the protocol at /ws, stored files, telemetry,
+// the development push endpoint and the extra pages of the server modules.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
+import type { ServerCore } from './runtime/core';
+import { Session } from './runtime/session';
+import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
+
+export interface HttpOptions {
+  readonly port: number;
+  readonly host?: string;
+  /** The built app; null serves no pages. */
+  readonly staticDir: string | null;
+  /** Key for POST /api/dev/push. */
+  readonly devPushKey: string;
+}
+
+export interface RunningHttp {
+  readonly server: Server;
+  readonly port: number;
+  readonly url: string;
+  readonly connections: () => number;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 64 * 1024;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function reply(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', ...headers });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  reply(res, status, JSON.stringify(value), 'application/json; charset=utf-8', { 'Cache-Control': 'no-store' });
+}
+
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, 'Body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text) return {};
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const v = JSON.parse(text);
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a map');
+    return v as Record<string, unknown>;
+  } catch {
+    throw new HttpError(400, 'Malformed JSON body');
+  }
+}
+
+function sessionToken(req: IncomingMessage): string | null {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7).trim();
+  const cookie = req.headers.cookie ?? '';
+  const m = /(?:^|;\s*)wg_session=([^;]+)/.exec(cookie);
+  return m ? decodeURIComponent(m[1]) : null;
+}
+
+function sameKey(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningHttp> {
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
+  const sockets = new Set<WebSocket>();
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const peer = req.socket.remoteAddress ?? 'unknown';
+    sockets.add(ws);
+    const session = new Session(core, (text) => ws.readyState === ws.OPEN && ws.send(text), peer);
+    // Binary frames are not part of the protocol: they get the malformed-message reply.
+    ws.on('message', (data, isBinary) => void session.handle(isBinary ? '' : data.toString()));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      session.close();
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  const serveStatic = (res: ServerResponse, urlPath: string): void => {
+    if (!staticRoot || !existsSync(join(staticRoot, 'index.html'))) return reply(res, 404, 'The app is not built (run npm run build).');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return reply(res, 400, 'Bad path');
+    }
+    const file = normalize(join(staticRoot, rel));
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return reply(res, 403, 'Forbidden');
+    let target = file;
+    if (!existsSync(target) || !statSync(target).isFile()) target = join(staticRoot, 'index.html');
+    const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
+    const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
+    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    if (path.startsWith('/files/') && (method === 'GET' || method === 'HEAD')) {
+      const f = core.files.read(decodeURIComponent(path.slice('/files/'.length)), url.searchParams.get('token') ?? '');
+      if (!f) return reply(res, 404, 'Not found');
+      return reply(res, 200, f.content, f.contentType, { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+    }
+
+    if (method === 'POST' && (path === '/api/analytics' || path === '/api/crash')) {
+      const token = sessionToken(req);
+      const account = token ? core.accounts.resolveSession(token) : null;
+      if (!account) return json(res, 401, { error: 'unauthenticated' });
+      const body = await readBody(req);
+      if (path === '/api/analytics') {
+        const p = analyticsBody.safeParse(body);
+        if (!p.success) return json(res, 400, { error: 'invalid-argument' });
+        core.recordAnalytics(account.uid, p.data.name, p.data.params);
+      } else {
+        const p = crashBody.safeParse(body);
+        if (!p.success) return json(res, 400, { error: 'invalid-argument' });
+        core.recordCrash(account.uid, p.data);
+      }
+      return json(res, 200, { ok: true });
+    }
+
+    if (method === 'POST' && path === '/api/dev/push') {
+      const key = req.headers['x-dev-push-key'];
+      if (typeof key !== 'string' || !sameKey(key, opts.devPushKey)) {
+        core.log('denied /api/dev/push (wrong or missing key)');
+        return json(res, 403, { error: 'permission-denied' });
+      }
+      const p = devPushBody.safeParse(await readBody(req));
+      if (!p.success) return json(res, 400, { error: 'invalid-argument' });
+      const delivered = core.sendToTopic(p.data.topic, { data: p.data.data, notification: p.data.notification });
+      return json(res, 200, { delivered });
+    }
+
+    const route = core.httpRoutes.find((r) => r.path === path && r.method === method);
+    if (route) {
+      const body = method === 'POST' ? await readBody(req) : {};
+      const r = await route.handler({ method, path, query: url.searchParams, body }, core.serverContext());
+      return reply(res, r.status, r.body, r.headers?.['Content-Type'] ?? 'text/html; charset=utf-8', {
+        'Cache-Control': 'no-store',
+        ...(r.headers ?? {}),
+      });
+    }
+
+    if (path.startsWith('/api/') || path === '/ws') return json(res, 404, { error: 'not-found' });
+    if (method !== 'GET' && method !== 'HEAD') return reply(res, 405, 'Method not allowed');
+    return serveStatic(res, path);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (e instanceof HttpError) return reply(res, e.status, e.message);
+      core.log(`error in ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) reply(res, 500, 'Internal error');
+      else res.end();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      resolvePromise({
+        server,
+        port,
+        url: `http://localhost:${port}`,
+        connections: () => sockets.size,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const ws of sockets) ws.terminate();
+            wss.close();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,58 @@
+// `npm start`: the local back end on one port (PORT, default 8080; 0 = any free port).
+// Settings: DATA_DIR (default ./data), STATIC_DIR (the built app, default ./dist), HOST
+// (default 127.0.0.1), DEV_PUSH_KEY (key of POST /api/dev/push; random when unset).
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { serverModules } from './functions/index';
+import { ServerCore } from './runtime/core';
+import { startHttp } from './http';
+
+function log(line: string): void {
+  console.log(`${new Date().toISOString()} ${line}`);
+}
+
+async function main(): Promise<void> {
+  const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+  const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  let devPushKey = process.env.DEV_PUSH_KEY;
+  if (!devPushKey) {
+    devPushKey = randomBytes(24).toString('base64url');
+    log('set DEV_PUSH_KEY to use /api/dev/push');
+  }
+  const core = new ServerCore({
+    dbFile: join(dataDir, 'wg.sqlite'),
+    dataDir,
+    modules: serverModules,
+    seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
+    log,
+    startTimers: true,
+  });
+  const http = await startHttp(core, {
+    port,
+    host: process.env.HOST ?? '127.0.0.1',
+    staticDir: resolve(process.env.STATIC_DIR ?? join(root, 'dist')),
+    devPushKey,
+  });
+  console.log(`Local back end listening on ${http.url}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await http.close();
+    await core.idle();
+    core.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e) => {
+  log(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,182 @@
+// Access matrix: collection × operation × caller (member, member of another household,
+// anonymous, signed out). Each row runs on a fresh server; the member goes last.
+import { describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
+import type { Backend } from '../app/src/platform/backend/types';
+import { FieldValue } from '../app/src/platform/backend/values';
+
+type Caller = 'member' | 'other' | 'anon' | 'out';
+type Op = (b: Backend, ids: { alice: string; bob: string; carol: string; me: string }) => Promise<unknown>;
+/** Which callers may do it. */
+type Row = [label: string, op: Op, allowed: Caller[], changed?: string];
+
+async function fixture(kit: TestServer) {
+  await kit.admin.set('wgs/W1', { token: 'W1', name: 'One', accessCode: 'AAAAAA', currency: '€' });
+  await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two', accessCode: 'BBBBBB' });
+  const alice = await kit.createUser({ email: 'alice@example.test', doc: { name: 'Alice', wg: 'W1', color: '#111111', email: 'alice@example.test' } });
+  const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1', color: '#222222' } });
+  const carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2', color: '#333333' } });
+  const docs: Record<string, Record<string, unknown>> = {
+    'shoppinglist/s1': { wg: 'W1', name: 'milk' },
+    'shoppinglistCategories/c1': { wg: 'W1', name: 'dairy' },
+    'shoppinglistFavorites/f1': { wg: 'W1', name: 'milk' },
+    'calendar/e1': { wg: 'W1', title: 'party' },
+    'balanceEntries/b1': { wg: 'W1', amount: 100 },
+    'cleaningplan/W1': { rooms: [] },
+    'balance/W1': { balances: {} },
+    'timelines/t1': { wg: 'W1', likes: [], type: 'manual' },
+    'timelines/tall': { wg: 'all', likes: [bob.uid], type: 'info' },
+    'chatCtrl/W1': { users: {} },
+    'chatCtrl/t1': { type: 'timelineItem', entity: 't1', users: {} },
+    'chats/m1': { wg: 'W1', entity: 'W1', createdBy: bob.uid, message: 'hi' },
+    'infosToUsers/i1': { versions: ['all'], text_en: 'hello' },
+    'infosToUsers/i2': { versions: [carol.uid], text_en: 'for carol' },
+  };
+  for (const [path, data] of Object.entries(docs)) await kit.admin.set(path, data);
+  return { alice, bob, carol };
+}
+
+const fs = (b: Backend) => b.firestore;
+const ALL: Caller[] = ['member', 'other', 'anon', 'out'];
+const SIGNED: Caller[] = ['member', 'other'];
+
+const rows: Row[] = [
+  // household records with "wg"
+  ...(['shoppinglist', 'shoppinglistCategories', 'shoppinglistFavorites', 'calendar'] as const).flatMap((c): Row[] => {
+    const id = { shoppinglist: 's1', shoppinglistCategories: 'c1', shoppinglistFavorites: 'f1', calendar: 'e1' }[c];
+    return [
+      [`${c}: get`, (b) => fs(b).doc(`${c}/${id}`).get(), ['member']],
+      [`${c}: query by household`, (b) => fs(b).collection(c).where('wg', '==', 'W1').get(), ['member']],
+      [`${c}: query without household`, (b) => fs(b).collection(c).get(), []],
+      [`${c}: create`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W1', name: 'x' }), ['member'], `${c}/new`],
+      // Only Carol lives in W2; for Alice it is another household.
+      [`${c}: create for household W2`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W2', name: 'x' }), ['other'], `${c}/new`],
+      [`${c}: update`, (b) => fs(b).doc(`${c}/${id}`).update({ name: 'y' }), ['member'], `${c}/${id}`],
+      [`${c}: move to another household`, (b) => fs(b).doc(`${c}/${id}`).update({ wg: 'W2' }), [], `${c}/${id}`],
+      [`${c}: delete`, (b) => fs(b).doc(`${c}/${id}`).delete(), ['member'], `${c}/${id}`],
+    ];
+  }),
+  ['balanceEntries: query by household', (b) => fs(b).collection('balanceEntries').where('wg', '==', 'W1').get(), ['member']],
+  ['balanceEntries: write (server only)', (b) => fs(b).doc('balanceEntries/b1').update({ amount: 1 }), [], 'balanceEntries/b1'],
+  ['balance: get own household', (b) => fs(b).doc('balance/W1').get(), ['member']],
+  ['balance: write (server only)', (b) => fs(b).doc('balance/W1').set({ balances: { x: 1 } }), [], 'balance/W1'],
+  ['cleaningplan: get', (b) => fs(b).doc('cleaningplan/W1').get(), ['member']],
+  ['cleaningplan: update done mark', (b) => fs(b).doc('cleaningplan/W1').update({ 'done.r1.k': 'x' }), ['member'], 'cleaningplan/W1'],
+  // households
+  ['wgs: get own', (b) => fs(b).doc('wgs/W1').get(), ['member']],
+  ['wgs: rename', (b) => fs(b).doc('wgs/W1').update({ name: 'New', currency: 'CHF', dataChangedBy: 'x' }), ['member'], 'wgs/W1'],
+  ['wgs: change the access code', (b) => fs(b).doc('wgs/W1').update({ accessCode: 'ZZZZZZ' }), [], 'wgs/W1'],
+  ['wgs: look up by access code', (b) => fs(b).collection('wgs').where('accessCode', '==', 'AAAAAA').get(), SIGNED],
+  ['wgs: list all', (b) => fs(b).collection('wgs').get(), []],
+  ['wgs: delete', (b) => fs(b).doc('wgs/W1').delete(), [], 'wgs/W1'],
+  // users
+  ['users: own by token', (b, u) => fs(b).collection('users').where('token', '==', u.alice).get(), ['member']],
+  ['users: household members', (b) => fs(b).collection('users').where('wg', '==', 'W1').get(), ['member']],
+  ['users: a fellow member', (b, u) => fs(b).doc(`users/${u.bob}`).get(), ['member']],
+  ['users: own settings', (b, u) => fs(b).doc(`users/${u.alice}`).update({ settings: { notifications: true }, 'unreadMessages.W1': 0 }), ['member'], 'users/ALICE'],
+  ['users: own household field', (b, u) => fs(b).doc(`users/${u.alice}`).update({ wg: 'W2' }), [], 'users/ALICE'],
+  ['users: own colour', (b, u) => fs(b).doc(`users/${u.alice}`).set({ color: '#000000' }, { merge: true }), [], 'users/ALICE'],
+  ['users: own address set to another', (b, u) => fs(b).doc(`users/${u.alice}`).set({ email: 'evil@example.test' }, { merge: true }), [], 'users/ALICE'],
+  ['users: a fellow member written', (b, u) => fs(b).doc(`users/${u.bob}`).update({ name: 'Hacked' }), [], 'users/BOB'],
+  ['users: delete own document', (b, u) => fs(b).doc(`users/${u.alice}`).delete(), [], 'users/ALICE'],
+  // timeline, chat
+  ['timelines: feed query', (b, u) => fs(b).collection('timelines').where('wg', 'in', ['all', u.alice, 'W1']).get(), ['member']],
+  ['timelines: post', (b) => fs(b).doc('timelines/new').set({ wg: 'W1', type: 'manual' }), ['member'], 'timelines/new'],
+  ['timelines: like an entry for everybody', (b, u) => fs(b).doc('timelines/tall').update({ likes: FieldValue.arrayUnion(u.alice) }), ['member'], 'timelines/tall'],
+  ['timelines: remove a like of someone else', (b, u) => fs(b).doc('timelines/tall').update({ likes: FieldValue.arrayRemove(u.bob) }), [], 'timelines/tall'],
+  ['timelines: rewrite an entry for everybody', (b) => fs(b).doc('timelines/tall').update({ type: 'x' }), [], 'timelines/tall'],
+  ['chats: room messages', (b) => fs(b).collection('chats').where('entity', '==', 'W1').orderBy('createdAt').get(), ['member']],
+  ['chats: send', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 't1', createdBy: u.alice, message: 'x' }), ['member'], 'chats/m2'],
+  ['chats: send in another name', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 'W1', createdBy: u.bob, message: 'x' }), [], 'chats/m2'],
+  ['chatCtrl: household room presence', (b, u) => fs(b).doc('chatCtrl/W1').update({ [`users.${u.alice}`]: { status: '' } }), ['member'], 'chatCtrl/W1'],
+  ['chatCtrl: room of an entry', (b) => fs(b).doc('chatCtrl/t1').get(), ['member']],
+  ['chatCtrl: new post room', (b, u) => fs(b).doc(`chatCtrl/fresh${u.me}`).set({ type: 'timelineItem', users: {} }), SIGNED],
+  ['chatCtrl: room another household created', (b, u) => fs(b).doc('chatCtrl/claimed').update({ [`users.${u.me}`]: {} }), ['other'], 'chatCtrl/claimed'],
+  ['chatCtrl: birthday room', (b, u) => fs(b).doc(`chatCtrl/birthdayReminder_${u.bob}`).set({ type: 'birthdayReminder', users: {} }), ['member'], 'chatCtrl/BDAY'],
+  // notices, configuration, contact
+  ['infosToUsers: notices for everybody', (b) => fs(b).collection('infosToUsers').where('versions', 'array-contains-any', ['all']).get(), SIGNED],
+  ['infosToUsers: a notice for someone else', (b) => fs(b).doc('infosToUsers/i2').get(), ['other']],
+  ['config: appConfig', (b) => fs(b).doc('config/appConfig').get(), SIGNED],
+  ['config: translation version', (b) => fs(b).doc('config/translations').get(), ['member', 'other', 'anon']],
+  ['config: write', (b) => fs(b).doc('config/appConfig').update({ currentVersion: '9' }), [], 'config/appConfig'],
+  ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set({ createdBy: u.alice, message: 'hi' }), ['member'], 'contacts/k1'],
+  ['contacts: read', (b) => fs(b).doc('contacts/k0').get(), []],
+  ['unknown collection', (b) => fs(b).doc('secrets/x').get(), []],
+];
+
+describe('access policy', () => {
+  it.each(rows)('%s', async (label, op, allowed, changed) => {
+    const kit = createTestServer({ modules: [] });
+    try {
+      const u = await fixture(kit);
+      const ids = { alice: u.alice.uid, bob: u.bob.uid, carol: u.carol.uid };
+      const target = changed?.replace('ALICE', ids.alice).replace('BOB', ids.bob).replace('BDAY', `birthdayReminder_${ids.bob}`);
+      const callers: Record<Caller, () => Promise<Backend>> = {
+        out: async () => kit.connect(),
+        anon: async () => {
+          const b = kit.connect();
+          await b.auth.signInAnonymously();
+          return b;
+        },
+        other: () => kit.signedIn(u.carol),
+        member: () => kit.signedIn(u.alice),
+      };
+      if (label.startsWith('chatCtrl: room another')) {
+        // A room that only its creator's household names.
+        const c = await kit.signedIn(u.carol);
+        await c.firestore.doc('chatCtrl/claimed').set({ type: 'timelineItem', users: {} });
+        await c.close();
+      }
+      // "Own" means Alice's ids; Carol, of the other household, uses the same ones.
+      for (const who of ['out', 'anon', 'other', 'member'] as Caller[]) {
+        const b = await callers[who]();
+        const before = target ? JSON.stringify(await kit.admin.get(target)) : '';
+        const me = b.auth.currentUser?.uid ?? 'none';
+        const outcome = await op(b, { ...ids, me }).then(
+          () => 'ok',
+          (e: { code?: string }) => e.code ?? String(e),
+        );
+        const expected = allowed.includes(who) ? 'ok' : 'permission-denied';
+        expect(`${who}: ${outcome}`).toBe(`${who}: ${expected}`);
+        if (target && expected !== 'ok') expect(JSON.stringify(await kit.admin.get(target))).toBe(before);
+        await b.close();
+      }
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it('filters what a query returns to what the caller may read', async () => {
+    const kit = createTestServer({ modules: [] });
+    const u = await fixture(kit);
+    const alice = await kit.signedIn(u.alice);
+    const snap = await alice.firestore.collection('infosToUsers').where('versions', 'array-contains-any', ['all', u.carol.uid]).get();
+    expect(snap.docs.map((d) => d.id)).toEqual(['i1']);
+    await kit.close();
+  });
+
+  it('limits access-code lookups per account', async () => {
+    const kit = createTestServer({ modules: [] });
+    const u = await fixture(kit);
+    const carol = await kit.signedIn(u.carol);
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      codes.push(await carol.firestore.collection('wgs').where('accessCode', '==', `CODE${i}`).get().then(() => 'ok', (e) => e.code));
+    }
+    expect(codes.slice(0, 10).every((c) => c === 'ok')).toBe(true);
+    expect(codes[11]).toBe('resource-exhausted');
+    expect(kit.logs.some((l) => l.includes('throttled'))).toBe(true);
+    await kit.close();
+  });
+
+  it('logs a denied operation without addresses or secrets', async () => {
+    const kit = createTestServer({ modules: [] });
+    const u = await fixture(kit);
+    const carol = await kit.signedIn(u.carol);
+    await expect(carol.firestore.doc('wgs/W1').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    const line = kit.logs.find((l) => l.startsWith('denied get wgs/W1'));
+    expect(line).toContain(u.carol.uid);
+    expect(kit.logs.join('\n')).not.toMatch(/@example\.test|secret123/);
+    await kit.close();
+  });
+});

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { runContractSuite } from '../app/src/platform/backend/contractSuite';
+import { startLocalTestServer, type LocalTestServer } from './testing';
+
+runContractSuite('local', async () => {
+  const s = await startLocalTestServer();
+  return { kit: s.kit, restart: () => s.restart(), close: () => s.close() };
+});
+
+describe('wire protocol hygiene', () => {
+  let s: LocalTestServer;
+  let ws: WebSocket;
+  const replies: unknown[] = [];
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+    });
+
+  beforeAll(async () => {
+    s = await startLocalTestServer();
+    ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws`);
+    await new Promise((r) => ws.once('open', r));
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+  });
+  afterAll(async () => {
+    ws.close();
+    await s.close();
+  });
+
+  const bad: [string, string | Buffer, string][] = [
+    ['not JSON', '{oops', 'invalid-argument'],
+    ['an unknown operation', JSON.stringify({ id: 1, op: 'dropDatabase' }), 'invalid-argument'],
+    ['a field of the wrong type', JSON.stringify({ id: 2, op: 'get', path: 42 }), 'invalid-argument'],
+    ['an extra field', JSON.stringify({ id: 3, op: 'signOut', admin: true }), 'invalid-argument'],
+    ['an oversized message', JSON.stringify({ id: 4, op: 'get', path: 'x'.repeat(1_100_000) }), 'invalid-argument'],
+    ['a binary frame', Buffer.from([1, 2, 3]), 'invalid-argument'],
+    ['a write while signed out', JSON.stringify({ id: 5, op: 'commit', writes: [{ op: 'set', path: 'wgs/X', data: {} }] }), 'permission-denied'],
+    ['a malformed path', JSON.stringify({ id: 6, op: 'get', path: 'users//x' }), 'invalid-argument'],
+  ];
+  it.each(bad)('answers %s with an error and keeps the connection', async (_label, msg, code) => {
+    const reply = next();
+    ws.send(msg);
+    expect(await reply).toMatchObject({ ok: false, error: { code } });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(s.kit.core.store.get('wgs/X')).toBeUndefined();
+  });
+
+  it('serves stored files only with their token, and refuses the push endpoint without the key', async () => {
+    const b = s.kit.connect();
+    await b.auth.signInAnonymously();
+    const url = await b.storage.getDownloadURL('translations_en.json');
+    const ok = await fetch(url);
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toBeTypeOf('object');
+    expect((await fetch(url.replace(/token=.*/, 'token=0000'))).status).toBe(404);
+    const push = (key?: string) =>
+      fetch(`${s.url}/api/dev/push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(key ? { 'X-Dev-Push-Key': key } : {}) },
+        body: JSON.stringify({ topic: 'T', data: { type: 'x' } }),
+      });
+    expect((await push()).status).toBe(403);
+    expect((await push('wrong')).status).toBe(403);
+    expect(await (await push(s.devPushKey)).json()).toEqual({ delivered: 0 });
+    await b.close();
+  });
+
+  it('records analytics and crash reports of a signed-in session only', async () => {
+    const b = s.kit.connect();
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${s.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    expect((await post('/api/analytics', { name: 'appStart' })).status).toBe(401);
+    const u = await s.kit.createUser();
+    await b.auth.signInWithEmailAndPassword(u.email, u.password);
+    expect((await post('/api/analytics', { name: 'appStart', params: { a: 1 } }, b.authHeaders())).status).toBe(200);
+    expect((await post('/api/crash', { message: 'boom', stack: 'at x', fatal: true }, b.authHeaders())).status).toBe(200);
+    expect((await post('/api/crash', { nope: 1 }, b.authHeaders())).status).toBe(400);
+    const db = s.core().store.sqlite;
+    expect(db.prepare('SELECT uid, name, params FROM analytics').all()).toEqual([{ uid: u.uid, name: 'appStart', params: '{"a":1}' }]);
+    expect(db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([{ message: 'boom', fatal: 1 }]);
+    await b.close();
+  });
+});
