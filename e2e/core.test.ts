@@ -1,63 +1,40 @@
 // First start of the built app against a real local back end: routing and language of a
-// signed-out browser, and a dark theme stored before the start.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// signed-out phone, and a dark theme stored before the start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
 
-let server: ChildProcess;
-let baseUrl: string;
-let dataDir: string;
-let browser: Browser;
-
-function startServer(): Promise<string> {
-  dataDir = mkdtempSync(join(tmpdir(), 'core-e2e-'));
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(process.cwd(), 'dist') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30000);
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const m = /listening on (http:\/\/\S+)/.exec(chunk.toString());
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    });
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function phone(locale: string, init?: () => void): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, timezoneId: 'Europe/Berlin' });
-  if (init) await ctx.addInitScript(init);
-  return ctx;
-}
+let h: Harness;
 
 beforeAll(async () => {
-  baseUrl = await startServer();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  h = await startHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  server?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await h?.stop();
 });
+
+/** Waits until the route is the page shown; on failure tells where the app stands instead. */
+async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"]`).waitFor({ timeout: 30000 });
+  } catch (err) {
+    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}\n${h.output()}`, { cause: err });
+  }
+}
+
+const pageBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zq-PageBackgroundColor').trim());
 
 describe('first start', () => {
   it.each([
     { locale: 'de-DE', lang: 'de' },
     { locale: 'en-US', lang: 'en' },
     { locale: 'fr-FR', lang: 'en' },
-  ])('a signed-out $locale browser lands on /PreLogin in "$lang"', async ({ locale, lang }) => {
-    const ctx = await phone(locale);
-    const page = await ctx.newPage();
-    await page.goto(baseUrl);
-    await page.locator('.nav-page[data-route="/PreLogin"]').waitFor({ timeout: 30000 });
+  ])('a signed-out phone in $locale lands on /PreLogin in $lang', async ({ locale, lang }) => {
+    const { page } = await h.newPhone({ locale });
+    await shows(page, '/PreLogin');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     // the table of that language was stored with the server's version
     const stored = await page.evaluate(() => ({
@@ -68,45 +45,35 @@ describe('first start', () => {
     expect(stored.language).toBe(lang);
     expect(JSON.parse(stored.table)).toHaveProperty('global_removedFromWgText');
     expect(stored.version).not.toBe('');
-    // only one page is left: the start page replaced itself
+    // the start page replaced itself: one page on the stack
     expect(await page.locator('.nav-page').count()).toBe(1);
-    await ctx.close();
   });
 
   it('a reload starts again at "/" and routes the same way', async () => {
-    const ctx = await phone('de-DE');
-    const page = await ctx.newPage();
-    await page.goto(baseUrl);
-    await page.locator('.nav-page[data-route="/PreLogin"]').waitFor({ timeout: 30000 });
+    const { page } = await h.newPhone({ locale: 'de-DE' });
+    await shows(page, '/PreLogin');
     await page.reload();
-    await page.locator('.nav-page[data-route="/PreLogin"]').waitFor({ timeout: 30000 });
+    await shows(page, '/PreLogin');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
-    await ctx.close();
   });
 });
 
 describe('stored theme', () => {
   it('a dark theme stored before the start is shown from the first frame', async () => {
-    const ctx = await phone('en-US', () => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
-    const page = await ctx.newPage();
-    await page.goto(baseUrl, { waitUntil: 'commit' });
-    // as soon as the app's script has run, before start-up has finished
-    await page.waitForFunction(() => document.getElementById('root') !== null && document.documentElement.style.length > 0);
-    const early = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zq-PageBackgroundColor').trim());
-    await page.locator('.nav-page[data-route="/PreLogin"]').waitFor({ timeout: 30000 });
-    const late = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zq-PageBackgroundColor').trim());
-    const light = await (async () => {
-      const c = await phone('en-US');
-      const p = await c.newPage();
-      await p.goto(baseUrl);
-      await p.locator('.nav-page[data-route="/PreLogin"]').waitFor({ timeout: 30000 });
-      const v = await p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zq-PageBackgroundColor').trim());
-      await c.close();
-      return v;
-    })();
+    const light = await h.newPhone({ locale: 'en-US' });
+    await shows(light.page, '/PreLogin');
+    const lightBackground = await pageBackground(light.page);
+
+    const { page } = await h.newPhone({ locale: 'en-US' });
+    await shows(page, '/PreLogin');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+    await page.reload({ waitUntil: 'commit' });
+    // as soon as the app's script has run, long before start-up has finished
+    await page.waitForFunction(() => document.documentElement.style.length > 0);
+    const early = await pageBackground(page);
+    await shows(page, '/PreLogin');
     expect(early).not.toBe('');
-    expect(early).toBe(late);
-    expect(late).not.toBe(light);
-    await ctx.close();
+    expect(early).not.toBe(lightBackground);
+    expect(await pageBackground(page)).toBe(early);
   });
 });

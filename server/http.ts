@@ -108,9 +108,25 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
 
+  // Clients that vanished without closing are dropped after a missed pong.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sweep = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, 30000);
+  sweep.unref();
+
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const peer = req.socket.remoteAddress ?? 'unknown';
     sockets.add(ws);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const session = new Session(core, (text) => ws.readyState === ws.OPEN && ws.send(text), peer);
     // Binary frames are not part of the protocol: they get the malformed-message reply.
     ws.on('message', (data, isBinary) => void session.handle(isBinary ? '' : data.toString()));
@@ -222,6 +238,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
         connections: () => sockets.size,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(sweep);
             for (const ws of sockets) ws.terminate();
             wss.close();
             server.close(() => done());

@@ -37,7 +37,6 @@ async function fixture(kit: TestServer) {
 }
 
 const fs = (b: Backend) => b.firestore;
-const ALL: Caller[] = ['member', 'other', 'anon', 'out'];
 const SIGNED: Caller[] = ['member', 'other'];
 
 const rows: Row[] = [
@@ -96,8 +95,10 @@ const rows: Row[] = [
   // notices, configuration, contact
   ['infosToUsers: notices for everybody', (b) => fs(b).collection('infosToUsers').where('versions', 'array-contains-any', ['all']).get(), SIGNED],
   ['infosToUsers: a notice for someone else', (b) => fs(b).doc('infosToUsers/i2').get(), ['other']],
-  ['config: appConfig', (b) => fs(b).doc('config/appConfig').get(), SIGNED],
-  ['config: translation version', (b) => fs(b).doc('config/translations').get(), ['member', 'other', 'anon']],
+  // Followed from the first start on, before anybody signs in.
+  ['config: appConfig', (b) => fs(b).doc('config/appConfig').get(), ['member', 'other', 'anon', 'out']],
+  ['config: translation version', (b) => fs(b).doc('config/translations').get(), ['member', 'other', 'anon', 'out']],
+  ['config: anything else', (b) => fs(b).doc('config/secret').get(), []],
   ['config: write', (b) => fs(b).doc('config/appConfig').update({ currentVersion: '9' }), [], 'config/appConfig'],
   ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set({ createdBy: u.alice, message: 'hi' }), ['member'], 'contacts/k1'],
   ['contacts: read', (b) => fs(b).doc('contacts/k0').get(), []],

@@ -79,12 +79,18 @@ function noticeIsFor(c: Caller, doc: StoredDoc): boolean {
   );
 }
 
+/**
+ * The app configuration and the translation version: the app follows them from its first start,
+ * before anybody is signed in, so they are readable by every caller. They hold nothing personal.
+ */
+const PUBLIC_CONFIG = new Set(['config/appConfig', 'config/translations']);
+
 /** Whether the caller may see this (existing) document. */
 export function canRead(c: Caller | null, doc: StoredDoc, env: PolicyEnv): boolean {
+  if (PUBLIC_CONFIG.has(doc.path)) return true;
   if (!c) return false;
   const { collection, id, depth } = split(doc.path);
   if (depth !== 2) return false;
-  if (collection === 'config') return id === 'translations' || (!c.isAnonymous && id === 'appConfig');
   if (c.isAnonymous) return false;
   switch (collection) {
     case 'users':
@@ -99,6 +105,8 @@ export function canRead(c: Caller | null, doc: StoredDoc, env: PolicyEnv): boole
       return isMember(c) && roomHousehold(env, id) === c.wg;
     case 'infosToUsers':
       return noticeIsFor(c, doc);
+    case 'config':
+      return false;
     case 'cleaningplan':
     case 'balance':
       return isMember(c) && id === c.wg;
@@ -110,10 +118,10 @@ export function canRead(c: Caller | null, doc: StoredDoc, env: PolicyEnv): boole
 
 /** Reading a single path: a document that does not exist may be asked for where the collection is readable at all. */
 export function checkGet(c: Caller | null, path: string, doc: StoredDoc | undefined, env: PolicyEnv): Decision {
+  if (PUBLIC_CONFIG.has(path)) return ALLOW;
   if (!c) return deny('signed out');
   if (doc) return canRead(c, doc, env) ? ALLOW : deny('not readable');
   const { collection, id } = split(path);
-  if (collection === 'config') return id === 'translations' || (!c.isAnonymous && id === 'appConfig') ? ALLOW : deny('config');
   if (c.isAnonymous) return deny('anonymous');
   switch (collection) {
     case 'users':
@@ -161,10 +169,10 @@ export function isAccessCodeQuery(q: QuerySpec): boolean {
  * only refuses queries that plainly aim beyond the caller's reach.
  */
 export function checkQuery(c: Caller | null, q: QuerySpec, env: PolicyEnv): Decision {
-  if (!c) return deny('signed out');
   const collection = q.collection;
+  if (collection === 'config') return ALLOW; // results are filtered to the public documents
+  if (!c) return deny('signed out');
   if (collection.includes('/')) return deny('sub-collection');
-  if (collection === 'config') return ALLOW;
   if (c.isAnonymous) return deny('anonymous');
   const within = (vals: unknown[] | undefined, allowed: string[]): boolean => !!vals && vals.every((v) => typeof v === 'string' && allowed.includes(v));
   switch (collection) {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runContractSuite } from '../app/src/platform/backend/contractSuite';
 import { startLocalTestServer, type LocalTestServer } from './testing';
 
@@ -80,5 +83,31 @@ describe('wire protocol hygiene', () => {
     expect(db.prepare('SELECT uid, name, params FROM analytics').all()).toEqual([{ uid: u.uid, name: 'appStart', params: '{"a":1}' }]);
     expect(db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([{ message: 'boom', fatal: 1 }]);
     await b.close();
+  });
+});
+
+describe('static files', () => {
+  it('serves the built app with a fallback to index.html and never leaves its folder', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'wg-static-'));
+    const dist = join(outer, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><p>app</p>');
+    writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)');
+    writeFileSync(join(outer, 'wg-secret.txt'), 'secret');
+    const s = await startLocalTestServer({ staticDir: dist });
+    try {
+      const js = await fetch(`${s.url}/assets/a.js`);
+      expect(js.headers.get('content-type')).toContain('javascript');
+      expect(js.headers.get('cache-control')).toContain('immutable');
+      expect(await (await fetch(`${s.url}/Timeline`)).text()).toContain('<p>app</p>');
+      for (const probe of ['/../wg-secret.txt', '/%2e%2e/wg-secret.txt', '/..%2fwg-secret.txt']) {
+        const r = await fetch(`${s.url}${probe}`);
+        expect(await r.text()).not.toContain('secret');
+      }
+      expect((await fetch(`${s.url}/api/nothing`)).status).toBe(404);
+    } finally {
+      await s.close();
+      rmSync(outer, { recursive: true, force: true });
+    }
   });
 });

@@ -48,6 +48,7 @@ interface LiveQuery {
   readonly allow: DocFilter;
   readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
   matching: StoredDoc[];
+  byPath: Map<string, StoredDoc>;
   visible: StoredDoc[];
   readonly onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
   stopped: boolean;
@@ -153,6 +154,11 @@ export class DocumentStore {
   private candidates(q: QuerySpec): StoredDoc[] {
     const wg = equalityValue(q, 'wg');
     if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg).map((r) => this.toDoc(r));
+    const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
+    if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) {
+      const values = [...new Set(wgIn.value as string[])];
+      return values.flatMap((v) => this.stmts.byWg.all(q.collection, v).map((r) => this.toDoc(r)));
+    }
     const entity = equalityValue(q, 'entity');
     if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity).map((r) => this.toDoc(r));
     return this.stmts.byCollection.all(q.collection).map((r) => this.toDoc(r));
@@ -234,29 +240,73 @@ export class DocumentStore {
     for (const [collection, list] of byCollection) {
       const lqs = this.liveByCollection.get(collection);
       if (!lqs) continue;
-      for (const lq of [...lqs]) if (!lq.stopped) this.updateLive(lq, list);
+      for (const lq of [...lqs]) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
     }
     for (const c of r.changes) {
       const set = this.docListeners.get(c.path);
-      if (set) for (const cb of [...set]) cb(c.after);
+      if (set) for (const cb of [...set]) this.guard(() => cb(c.after));
     }
-    for (const cb of [...this.commitListeners]) cb(r);
+    for (const cb of [...this.commitListeners]) this.guard(() => cb(r));
+  }
+
+  /** The commit stands whatever a listener does; one failing listener must not starve the others. */
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      console.error('listener failed after commit:', e);
+    }
   }
 
   private updateLive(lq: LiveQuery, changes: readonly CommittedChange[]): void {
+    if (lq.q.limit === undefined) return this.updateLiveUnlimited(lq, changes);
     let touched = false;
     for (const c of changes) {
-      const i = lq.matching.findIndex((d) => d.path === c.path);
-      if (i >= 0) {
-        lq.matching.splice(i, 1);
+      const old = lq.byPath.get(c.path);
+      if (old) {
+        lq.matching.splice(sortedIndex(lq.matching, old, lq.cmp), 1);
+        lq.byPath.delete(c.path);
         touched = true;
       }
       if (c.after && matchesQuery(lq.q, c.after) && lq.allow(c.after)) {
         lq.matching.splice(sortedIndex(lq.matching, c.after, lq.cmp), 0, c.after);
+        lq.byPath.set(c.path, c.after);
         touched = true;
       }
     }
     if (touched) this.emitLive(lq, applyLimit(lq.q, lq.matching));
+  }
+
+  /** Without a limit the result is the matching set itself: the changes follow from the commit directly. */
+  private updateLiveUnlimited(lq: LiveQuery, changes: readonly CommittedChange[]): void {
+    const steps: { old?: StoredDoc; next?: StoredDoc; rank: number }[] = [];
+    for (const c of changes) {
+      const old = lq.byPath.get(c.path);
+      const next = c.after && matchesQuery(lq.q, c.after) && lq.allow(c.after) ? c.after : undefined;
+      if (!old && !next) continue;
+      // The hosted order: removals, then additions, then modifications.
+      steps.push({ old, next, rank: old && next ? 2 : next ? 1 : 0 });
+    }
+    if (steps.length === 0) return;
+    steps.sort((a, b) => a.rank - b.rank);
+    const out: Change<StoredDoc>[] = [];
+    for (const { old, next } of steps) {
+      let oldIndex = -1;
+      let newIndex = -1;
+      if (old) {
+        oldIndex = sortedIndex(lq.matching, old, lq.cmp);
+        lq.matching.splice(oldIndex, 1);
+        lq.byPath.delete(old.path);
+      }
+      if (next) {
+        newIndex = sortedIndex(lq.matching, next, lq.cmp);
+        lq.matching.splice(newIndex, 0, next);
+        lq.byPath.set(next.path, next);
+      }
+      out.push({ type: old && next ? 'modified' : next ? 'added' : 'removed', doc: next ?? old!, oldIndex, newIndex });
+    }
+    lq.visible = lq.matching;
+    lq.onChange(out, lq.matching);
   }
 
   private emitLive(lq: LiveQuery, next: StoredDoc[]): void {
@@ -277,6 +327,7 @@ export class DocumentStore {
       allow,
       cmp: (a, b) => compareDocs(q, a, b),
       matching,
+      byPath: new Map(matching.map((d) => [d.path, d])),
       visible: applyLimit(q, matching),
       onChange,
       stopped: false,
@@ -288,7 +339,10 @@ export class DocumentStore {
       docs: lq.visible,
       refresh: () => {
         if (lq.stopped) return;
+        const before = lq.visible.slice();
         lq.matching = this.matchingSorted(q, allow);
+        lq.byPath = new Map(lq.matching.map((d) => [d.path, d]));
+        lq.visible = before;
         this.emitLive(lq, applyLimit(q, lq.matching));
       },
       stop: () => {

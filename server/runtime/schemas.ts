@@ -39,6 +39,7 @@ const lid = z.number().int().nonnegative();
 
 export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('hello'), session: z.string().max(200).nullable().optional() }).strict(),
+  z.object({ id, op: z.literal('ping') }).strict(),
   z.object({ id, op: z.literal('signIn'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('createUser'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('signInAnon') }).strict(),

@@ -159,6 +159,8 @@ export class Session {
         this.setAccount(account, account ? msg.session! : null);
         return { user: wireUser(account) };
       }
+      case 'ping':
+        return null;
       case 'signIn':
         return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password));
       case 'createUser': {

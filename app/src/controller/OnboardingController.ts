@@ -2,6 +2,10 @@ import { Controller } from './Controller';
 import type { User } from '../models/User';
 import { getNamed } from '../services/locator';
 import type { VibrationService } from '../services/VibrationService';
+import { getTranslation } from '../services/TranslationService';
+
+/** Opaque "#0AD488". */
+const PROGRESS_COLOR = 0xff0ad488;
 
 export const ONBOARDING_STEPS = ['shoppinglist', 'cleaningplan', 'calendar', 'balance'] as const;
 
@@ -30,7 +34,11 @@ export class OnboardingController extends Controller {
     this.notifyListeners();
   }
 
-  actionFinished(_step: string): void {
+  /** A step just recorded: a green progress message ("2/4"), a vibration, the list reloaded. */
+  actionFinished(step: string): void {
+    const position = this.steps.indexOf(step) + 1;
+    const text = getTranslation('onboarding_progress_text').replace('%STEP%', `${position}/${this.steps.length}`);
+    if (text) this.alertService._showToast(PROGRESS_COLOR, text);
     // 'onboardingActionFinished'; a string so this file does not load the vibration service.
     getNamed<VibrationService>('VibrationService').vibrate('onboardingActionFinished' as never);
     this.update();

@@ -9,6 +9,7 @@ import type { TranslationService } from '../services/TranslationService';
 import { getTranslation } from '../services/TranslationService';
 import { VIBRATION_PATTERN, type VibrationService } from '../services/VibrationService';
 import type { User } from '../models/User';
+import { NotificationHandler } from '../services/NotificationHandler';
 
 export type AreaName = 'general' | 'design' | 'language' | 'password';
 
@@ -19,9 +20,9 @@ const AREA_HEADERS: Record<AreaName, string> = {
   password: 'settingsPage_area_password_headerText',
 };
 
-/** Plans the inactivity reminder again; the notifications feature hands it in. */
+/** Plans the inactivity reminder again (tests hand in their own). */
 export type ReminderPlanner = () => Promise<void>;
-let reminderPlanner: ReminderPlanner = async () => undefined;
+let reminderPlanner: ReminderPlanner = () => NotificationHandler.rescheduleLastUsageNotification();
 
 export function setReminderPlanner(planner: ReminderPlanner): void {
   reminderPlanner = planner;

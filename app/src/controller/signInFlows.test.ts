@@ -30,7 +30,7 @@ describe('log-in form', () => {
   it('signs in with the trimmed address, once for two taps, and starts over at "/"', async () => {
     world = await createWorld({ user: null });
     await world.server.createUser({ email: 'kim@example.test', password: 'secret1' });
-    await world.navigator.push('/Login');
+    void world.navigator.push('/Login');
     const c = new LoginController();
     fill(c, { username: '  kim@example.test ', password: 'secret1' });
     const spy = vi.spyOn(world.auth, 'logIn');
@@ -96,8 +96,8 @@ describe('registration form', () => {
 
   it('a password of six blanks registers; the form empties and "/" is all that is left', async () => {
     world = await createWorld({ user: null });
-    await world.navigator.push('/Login');
-    await world.navigator.push('/Register');
+    void world.navigator.push('/Login');
+    void world.navigator.push('/Register');
     const c = new RegisterController();
     fill(c, { username: ' new@example.test ', password: '      ', password2: '      ' });
     await Promise.all([c.submit(), c.submit()]);
@@ -123,8 +123,8 @@ describe('password reset by code', () => {
   it('requests a code for the trimmed address, then sets the password with the code typed in lower case', async () => {
     world = await createWorld({ user: null });
     await world.server.createUser({ email: 'ria@example.test', password: 'old-pass' });
-    await world.navigator.push('/Login');
-    await world.navigator.push('/ResetPassword', { email: ' ria@example.test ' });
+    void world.navigator.push('/Login');
+    void world.navigator.push('/ResetPassword', { email: ' ria@example.test ' });
     const c = new PasswordResetController(' ria@example.test ');
     expect(c.getCtrl('email').text).toBe(' ria@example.test ');
     const code = await requestCode(world, c);

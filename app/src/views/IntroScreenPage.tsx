@@ -45,8 +45,9 @@ export function IntroScreen() {
 
   const goTo = (i: number) => {
     setIndex(i);
+    // An instant jump: a smooth one would report the slides it passes on the way.
     const el = track.current;
-    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    if (el) el.scrollTo({ left: i * el.clientWidth });
   };
 
   return (

@@ -105,6 +105,7 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         ['array-contains-any', (q) => q.where('tags', 'array-contains-any', ['x', 'z']), ['a']],
         ['timestamp range', (q) => q.where('t', '>', Timestamp.fromMillis(1000)).where('t', '<=', Timestamp.fromMillis(3000)), ['b', 'c']],
         ['== null', (q) => q.where('s', '==', null), ['d']],
+        ['document id in', (q) => q.where(FieldPath.documentId(), 'in', ['b', 'shoppinglist/e', 'zz']), ['b', 'e']],
       ];
       it.each(cases)('%s', async (_label, build, expected) => {
         await seedItems(fixture);
@@ -285,6 +286,21 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         expect(rec.seen.length).toBe(2);
       });
 
+      it('keeps the configuration live from before sign-in to after sign-out', async () => {
+        const b = env.kit.connect();
+        const rec = recorder<DocumentSnapshot>();
+        const errors: Error[] = [];
+        const unsub = b.firestore.doc('config/appConfig').onSnapshot((s) => rec.push(s), (e) => errors.push(e));
+        expect((await rec.nth(1)).get('currentVersion')).toBeTypeOf('string');
+        await b.auth.signInWithEmailAndPassword(h.users.carol.email, h.users.carol.password);
+        await b.auth.signOut();
+        await env.kit.admin.set('config/appConfig', { currentVersion: '9.9.9' }, { merge: true });
+        expect((await rec.nth(2)).get('currentVersion')).toBe('9.9.9');
+        expect(errors).toEqual([]);
+        unsub();
+        await b.close();
+      });
+
       it('document listeners report existence and a later deletion', async () => {
         const rec = recorder<DocumentSnapshot>();
         const unsub = h.bob.firestore.doc('cleaningplan/W1').onSnapshot((s) => rec.push(s));
@@ -391,7 +407,7 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         await b.close();
       });
 
-      it('anonymous accounts read only the translation version and files', async () => {
+      it('anonymous accounts read the configuration and the translation files, nothing else', async () => {
         const b = env.kit.connect();
         const anon = await b.auth.signInAnonymously();
         expect(anon).toMatchObject({ isAnonymous: true, providerId: 'anonymous', email: null });
@@ -399,7 +415,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         expect(typeof version).toBe('string');
         const url = await b.storage.getDownloadURL('translations_de.json');
         expect(url).toContain('/files/translations_de.json?token=');
-        await expect(b.firestore.doc('config/appConfig').get()).rejects.toMatchObject({ code: 'permission-denied' });
+        expect((await b.firestore.doc('config/appConfig').get()).exists).toBe(true);
+        await expect(b.firestore.doc(`users/${h.users.alice.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(b.firestore.collection('shoppinglist').where('wg', '==', 'W1').get()).rejects.toMatchObject({ code: 'permission-denied' });
         await expect(b.storage.getDownloadURL('nothing.json')).rejects.toMatchObject({ code: 'permission-denied' });
         await b.auth.deleteUser();
         await b.close();

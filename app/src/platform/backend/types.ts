@@ -211,6 +211,8 @@ export interface Backend {
   readonly connection: Connection;
   /** Base address of the server's HTTP endpoints (telemetry, files, dev sign-in); "" when in-process. */
   readonly httpBase: string;
+  /** Headers that authenticate HTTP calls to httpBase (telemetry) as the signed-in session; {} when signed out. */
+  authHeaders?(): Record<string, string>;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonMenu, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { get } from '../../services/locator';
@@ -8,6 +8,7 @@ import { THEME_PROP, type EdgeInsets } from '../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { getThemeProp } from './Functions';
 import { frameLayout, greenClipperPath, WAVE_HEIGHT } from '../../models/Helper/PageFrame';
+import { assetUrl } from '../../models/Helper/Preloader';
 import { getNavigator, hasNavigator } from './Navigator';
 import { useRoute } from './RootView';
 import { useModel } from './useModel';
@@ -16,6 +17,7 @@ import '../../themes/theme.css';
 /** Lets the page's owner open the end-side drawer. */
 export class ScaffoldKey {
   menu: HTMLIonMenuElement | null = null;
+  isDrawerOpen = false;
 
   openEndDrawer(): void {
     void this.menu?.open();
@@ -169,6 +171,17 @@ export function CustomPage(props: CustomPageProps) {
   const contentId = `zq-content-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const fallbackKey = useRef(new ScaffoldKey());
   const key = props.scaffoldKey ?? fallbackKey.current;
+  const hasDrawer = props.drawer !== undefined && props.drawer !== null;
+
+  // The back key closes an open drawer before it may leave the page.
+  useEffect(() => {
+    if (!hasDrawer || !hasNavigator()) return;
+    return getNavigator().addBackInterceptor(() => {
+      if (!key.isDrawerOpen) return false;
+      key.closeEndDrawer();
+      return true;
+    });
+  }, [hasDrawer, key]);
 
   const side = themeNumber(THEME_PROP.ContentPaddingSide, 15);
   const layout = frameLayout(props, {
@@ -206,10 +219,16 @@ export function CustomPage(props: CustomPageProps) {
 
   return (
     <IonPage className="zq-page">
-      {props.drawer && (
+      {hasDrawer && (
         <IonMenu
           ref={(el: HTMLIonMenuElement | null) => {
             key.menu = el;
+          }}
+          onIonWillOpen={() => {
+            key.isDrawerOpen = true;
+          }}
+          onIonDidClose={() => {
+            key.isDrawerOpen = false;
           }}
           side="end"
           type="overlay"
@@ -228,7 +247,7 @@ export function CustomPage(props: CustomPageProps) {
         scrollY={layout.scroll}
         style={
           {
-            '--background': `${themeVar(THEME_PROP.PageBackgroundColor)} url(assets/images/dots.png) no-repeat right bottom`,
+            '--background': `${themeVar(THEME_PROP.PageBackgroundColor)} url(${assetUrl('assets/images/dots.png')}) no-repeat right bottom`,
           } as React.CSSProperties
         }
       >

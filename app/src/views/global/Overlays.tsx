@@ -18,6 +18,7 @@ import { followTheme } from '../../themes/cssVars';
 import { useModel } from './useModel';
 import { RichTextLines } from './RichText';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
+import { assetUrl } from '../../models/Helper/Preloader';
 import { getZqInputDecoration, ZqInput } from './Forms';
 import '../../themes/theme.css';
 
@@ -168,7 +169,7 @@ function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) 
       testId="zq-notice"
       buttons={<DialogButton role="ok" text={dialog.okText} onClick={() => service.answer(dialog.id, true)} />}
     >
-      <img src="assets/images/illu_small.png" alt="" style={{ width: '100%', height: 'auto' }} />
+      <img src={assetUrl('assets/images/illu_small.png')} alt="" style={{ width: '100%', height: 'auto' }} />
       <h2 className="zq-dialog-title">{dialog.title}</h2>
       <div className="zq-dialog-content">
         <RichTextLines lines={lines} />

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, type ReactElement } from 'react';
 import { IonApp } from '@ionic/react';
 import type { NavEntry, Navigator } from './Navigator';
 import { useModel } from './useModel';
@@ -27,11 +27,30 @@ function LoadingOverlay({ loader }: { loader: LoadingService }) {
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 40000,
+        // Below the dialogs (Ionic overlays start at 20000): a flow may end in a dialog over it.
+        zIndex: 19999,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         background: themeVar(THEME_PROP.LoaderBarrierColor),
+      }}
+    >
+      <Loader />
+    </div>
+  );
+}
+
+/** While a screen's code is still loading. */
+function PageLoading() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: themeVar(THEME_PROP.PageBackgroundColor),
       }}
     >
       <Loader />
@@ -78,7 +97,7 @@ export function RootView({
             aria-hidden={i !== stack.length - 1}
             style={{ position: 'absolute', inset: 0, display: i === stack.length - 1 ? 'block' : 'none' }}
           >
-            {entry.page}
+            <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
           </div>
         </RouteContext.Provider>
       ))}

@@ -26,6 +26,9 @@ export function memorySessionStore(): SessionStore {
  */
 const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl', 'commit']);
 
+const HEARTBEAT_MS = 20000;
+const HEARTBEAT_TIMEOUT_MS = 10000;
+
 interface Pending {
   readonly msg: Record<string, unknown> & { op: string; id: number };
   readonly resolve: (v: unknown) => void;
@@ -49,6 +52,7 @@ export class ClientConnection {
   private closed = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, Relistenable>();
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
@@ -110,6 +114,7 @@ export class ClientConnection {
         });
       }
       this.ready = true;
+      this.startHeartbeat();
       this.setState('connected');
       for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
     } catch {
@@ -117,13 +122,34 @@ export class ClientConnection {
     }
   }
 
+  /** A link that silently died (no close from the network) is noticed by an unanswered ping. */
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    const link = this.link;
+    this.heartbeat = setInterval(() => {
+      if (this.link !== link || !link) return this.stopHeartbeat();
+      const timeout = setTimeout(() => this.link === link && link.close(), HEARTBEAT_TIMEOUT_MS);
+      this.raw({ op: 'ping' }).then(
+        () => clearTimeout(timeout),
+        () => clearTimeout(timeout),
+      );
+    }, HEARTBEAT_MS);
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   private dropped(): void {
+    this.stopHeartbeat();
     this.open = false;
     this.ready = false;
     this.link = null;
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
-      if (p.msg.op === 'listenQuery' || p.msg.op === 'listenDoc') {
+      if (p.msg.op === 'listenQuery' || p.msg.op === 'listenDoc' || p.msg.op === 'ping') {
         // The handshake re-opens every listener.
         this.pending.delete(id);
         p.resolve(null);
@@ -236,6 +262,7 @@ export class ClientConnection {
 
   close(): void {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.link?.close();
     this.link = null;

@@ -82,15 +82,21 @@ class DocSnap<T> implements QueryDocumentSnapshot<T> {
 
 class QuerySnap<T> implements QuerySnapshot<T> {
   readonly metadata = META;
+  private built: QueryDocumentSnapshot<T>[] | null = null;
   constructor(
-    readonly docs: QueryDocumentSnapshot<T>[],
+    private readonly source: readonly StoredDoc[],
+    private readonly make: (d: StoredDoc) => QueryDocumentSnapshot<T>,
     private readonly changes: DocumentChange<T>[],
   ) {}
+  /** Built on first use: listeners that read only the changes pay nothing for the rest. */
+  get docs(): QueryDocumentSnapshot<T>[] {
+    return (this.built ??= this.source.map(this.make));
+  }
   get size(): number {
-    return this.docs.length;
+    return this.source.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.source.length === 0;
   }
   docChanges(): DocumentChange<T>[] {
     return [...this.changes];
@@ -170,7 +176,11 @@ class QueryImpl<T = DocumentData> implements Query<T> {
   where(field: string | FieldPath, op: WhereOp, value: unknown): Query<T> {
     const segs = segmentsOf(field);
     let v = value;
-    if (segs.length === 1 && segs[0] === DOCUMENT_ID_FIELD && typeof v === 'string' && v.includes('/')) v = v.split('/').pop();
+    if (segs.length === 1 && segs[0] === DOCUMENT_ID_FIELD) {
+      // Document ids may be given as paths; within one collection the id decides.
+      const toId = (x: unknown) => (typeof x === 'string' && x.includes('/') ? x.split('/').pop() : x);
+      v = Array.isArray(v) ? v.map(toId) : toId(v);
+    }
     return this.with({ where: [...this.spec.where, { field: segs, op, value: v }] });
   }
 
@@ -235,8 +245,10 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     const wire = this.wire();
     normalizeQuery(this.spec);
     const r = await this.firestore.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
-    const docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
-    return new QuerySnap(docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    const stored = r.docs.map((d) => ({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
+    const snap = new QuerySnap<T>(stored, (d) => this.snapOf(d), []);
+    const docs = snap.docs;
+    return new QuerySnap<T>(stored, (d) => this.snapOf(d), docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
@@ -255,21 +267,25 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     let started = false;
     let active = true;
     const emit = (changes: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc; oldIndex: number; newIndex: number }[]) => {
-      const snapDocs = docs.map((d) => this.snapOf(d));
+      const current = docs.slice();
       const list = changes.map((c) => ({ type: c.type, doc: this.snapOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
-      deliver(() => active && onNext(new QuerySnap(snapDocs, list)));
+      deliver(() => active && onNext(new QuerySnap<T>(current, (d) => this.snapOf(d), list)));
     };
     const apply = (changes: WireChange[]) => {
       const out: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc; oldIndex: number; newIndex: number }[] = [];
       for (const c of changes) {
+        const at = (i: number) => (docs[i]?.path === c.path ? i : docs.findIndex((d) => d.path === c.path));
         if (c.type === 'removed') {
-          const old = docs[c.oldIndex]?.path === c.path ? docs[c.oldIndex] : docs.find((d) => d.path === c.path);
-          if (!old) continue;
-          docs = docs.filter((d) => d !== old);
+          const i = at(c.oldIndex);
+          if (i < 0) continue;
+          const [old] = docs.splice(i, 1);
           out.push({ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 });
         } else {
           const doc: StoredDoc = { id: c.id, path: c.path, data: decodeData(c.data), version: c.version };
-          if (c.type === 'modified') docs = docs.filter((d) => d.path !== c.path);
+          if (c.type === 'modified') {
+            const i = at(c.oldIndex);
+            if (i >= 0) docs.splice(i, 1);
+          }
           docs.splice(c.newIndex, 0, doc);
           out.push({ type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex });
         }

@@ -1,0 +1,122 @@
+// Browser-test harness: the real server on a free loopback port with a temporary data
+// directory, serving the built app, and Chromium (CHROMIUM_PATH) at a phone viewport.
+// Each new browser context is a new member's phone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface PhoneOptions {
+  readonly locale?: string;
+  readonly timezoneId?: string;
+  readonly colorScheme?: 'light' | 'dark';
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface Harness {
+  /** The server's address, e.g. "http://localhost:41234". */
+  readonly url: string;
+  readonly dataDir: string;
+  /** The server's output so far (for failure messages). */
+  output(): string;
+  /** A new browser context (a new member's phone) with the app open. */
+  newPhone(opts?: PhoneOptions): Promise<Phone>;
+  /** Sends a push message to a topic through the development endpoint; returns the number delivered. */
+  push(topic: string, data: Record<string, string>, notification?: { title?: string; body?: string }): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export const DEV_PUSH_KEY = 'e2e-dev-push-key';
+const root = resolve(new URL('..', import.meta.url).pathname);
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: root,
+    detached: true, // its own process group, so stop() ends npx, tsx and node together
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(root, 'dist'), DEV_PUSH_KEY },
+  });
+  let out = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Local back end listening on (http:\/\/localhost:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise({ child, url: m[1], output: () => out });
+      }
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+export async function startHarness(): Promise<Harness> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (scripts/e2e.mjs sets it)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'wg-e2e-'));
+  const server = await startServer(dataDir);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  } catch (e) {
+    process.kill(-server.child.pid!, 'SIGTERM');
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    url: server.url,
+    dataDir,
+    output: server.output,
+    async newPhone(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: opts.locale ?? 'de-DE',
+        timezoneId: opts.timezoneId ?? 'Europe/Berlin',
+        colorScheme: opts.colorScheme ?? 'light',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      return { context, page };
+    },
+    async push(topic, data, notification) {
+      const res = await fetch(`${server.url}/api/dev/push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Dev-Push-Key': DEV_PUSH_KEY },
+        body: JSON.stringify({ topic, data, notification }),
+      });
+      if (!res.ok) throw new Error(`push failed: HTTP ${res.status}`);
+      return ((await res.json()) as { delivered: number }).delivered;
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      const exited = new Promise((r) => server.child.once('exit', r));
+      try {
+        process.kill(-server.child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      try {
+        process.kill(-server.child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

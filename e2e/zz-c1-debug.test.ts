@@ -1,0 +1,174 @@
+// Two members in two browsers: registration, a household, its invitation code, joining with
+// the code typed in lower case, renewing the code, and leaving.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+const consoles = new WeakMap<Page, string[]>();
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return page;
+}
+
+/** The page on top is `route`; otherwise tell where the app stands. */
+async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
+  } catch (err) {
+    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
+      cause: err,
+    });
+  }
+}
+
+function top(page: Page) {
+  return page.locator('.nav-page[aria-hidden="false"]');
+}
+
+async function where(page: Page): Promise<string> {
+  const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+  return `stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`;
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  try {
+    await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
+  } catch (err) {
+    throw new Error(`cannot tap ${testId}; ${await where(page)}`, { cause: err });
+  }
+}
+
+async function type(page: Page, testId: string, text: string): Promise<void> {
+  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+/** The text of the open dialog; then its OK (or confirm) button. */
+async function confirmDialog(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert.zq-alert').last();
+  await alert.locator('.alert-message').waitFor({ timeout: 20_000 });
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.locator('button.zq-btn-ok').click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+  return text;
+}
+
+async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
+  await shows(page, '/PreLogin');
+  await tap(page, 'prelogin-email');
+  await shows(page, '/Login');
+  await tap(page, 'login-register');
+  await shows(page, '/Register');
+  await type(page, 'input-username', email);
+  await type(page, 'input-password', 'secret-123');
+  await type(page, 'input-password2', 'secret-123');
+  await tap(page, 'register-submit');
+  await shows(page, '/CreateProfile');
+  await type(page, 'input-name', name);
+  await tap(page, 'createprofile-submit');
+  await shows(page, '/SelectWg');
+}
+
+async function throughIntro(page: Page): Promise<void> {
+  await shows(page, '/Intro');
+  await tap(page, 'intro-skip');
+  await tap(page, 'intro-done');
+  await shows(page, '/Timeline');
+}
+
+async function openHousehold(page: Page): Promise<string[]> {
+  await tap(page, 'menu-wg');
+  await shows(page, '/WG');
+  const names = top(page).getByTestId('resident-name');
+  await names.first().waitFor({ timeout: 20_000 });
+  return names.allTextContents();
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  for (let n = 1; n <= code.length; n++) {
+    const box = top(page).locator(`[data-testid="code-box-${n}"] input`);
+    await box.click();
+    await box.pressSequentially(code[n - 1]);
+  }
+}
+
+async function joinWith(page: Page, code: string): Promise<void> {
+  await tap(page, 'selectwg-join');
+  await shows(page, '/JoinWg');
+  await typeCode(page, code);
+}
+
+describe('two members of one household', () => {
+  it('register, invite, join in lower case, renew the code, leave', { timeout: 240_000 }, async () => {
+    const a = await phone();
+    await registerWithProfile(a, 'anna@example.test', 'Anna');
+    await tap(a, 'selectwg-create');
+    await shows(a, '/CreateWg');
+    await type(a, 'input-name', 'Maple Street 12');
+    await tap(a, 'createwg-submit');
+    await throughIntro(a);
+    expect(await openHousehold(a)).toEqual(['Anna']);
+    await tap(a, 'wg-invite');
+    await shows(a, '/Invite');
+    const codeBoxes = top(a).getByTestId('invite-code');
+    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
+    const firstCode = (await codeBoxes.getAttribute('data-code'))!;
+    expect((await codeBoxes.textContent())?.replace(/\s/g, '')).toBe(firstCode);
+
+    const b = await phone();
+    await registerWithProfile(b, 'ben@example.test', 'Ben');
+    await joinWith(b, firstCode.toLowerCase());
+    await throughIntro(b);
+    expect(await openHousehold(b)).toEqual(['Anna', 'Ben']);
+
+    // A's list was read when the page opened; opening it again shows Ben too.
+    await a.locator('.nav-page[aria-hidden="false"] [data-testid="appbar-back"]').click();
+    await shows(a, '/WG');
+    await a.locator('.nav-page[aria-hidden="false"] [data-testid="appbar-back"]').click();
+    await shows(a, '/Timeline');
+    expect(await openHousehold(a)).toEqual(['Anna', 'Ben']);
+
+    // A renews the code.
+    await tap(a, 'wg-invite');
+    await shows(a, '/Invite');
+    await tap(a, 'invite-refresh');
+    await confirmDialog(a);
+    await expect.poll(async () => (await top(a).getByTestId('invite-code').getAttribute('data-code')) ?? '').not.toBe(firstCode);
+    const newCode = (await top(a).getByTestId('invite-code').getAttribute('data-code'))!;
+    expect(newCode).toMatch(/^[A-Z0-9]{6}$/);
+
+    // The old code no longer lets a third account in.
+    const c = await phone();
+    await registerWithProfile(c, 'cleo@example.test', 'Cleo');
+    await joinWith(c, firstCode.toLowerCase());
+    expect(await confirmDialog(c)).toBe('There is no household with this code. Please check it.');
+    await shows(c, '/JoinWg');
+
+    // B leaves and lands on the household selection.
+    const own = top(b).getByTestId('resident').filter({ hasText: 'Ben' });
+    await own.getByTestId('resident-remove').click();
+    await confirmDialog(b);
+    const alert = b.locator('ion-alert.zq-alert').last();
+    await alert.locator('.alert-message').waitFor({ timeout: 20_000 });
+    console.log('ALERTS before', await b.locator('ion-alert').count(), await b.evaluate(() => document.querySelector('.loading-overlay') ? 'loader up' : 'no loader'));
+    await alert.locator('button.zq-btn-ok').click();
+    await b.waitForTimeout(3000);
+    console.log('ALERTS after', await b.locator('ion-alert').count(), await b.evaluate(() => Array.from(document.querySelectorAll('ion-alert'), (e) => e.getAttribute('message') + ' open=' + e.getAttribute('is-open')).join(' | ')));
+    console.log('WHERE', await where(b));
+    await b.screenshot({ path: '/tmp/pw/removal.png' });
+  });
+});

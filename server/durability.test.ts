@@ -1,0 +1,64 @@
+// An acknowledged write survives the server being killed with SIGKILL.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../app/src/platform/backend/local';
+import { DocumentStore } from './engine/store';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'wg-durable-'));
+const children: ChildProcess[] = [];
+
+function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), DEV_PUSH_KEY: 'k' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Local back end listening on (http:\/\/localhost:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps an acknowledged write and the session across kill -9', async () => {
+    const first = await startServer();
+    const client = createLocalBackend({ baseUrl: first.url, WebSocket: WebSocket as never });
+    const user = await client.auth.createUserWithEmailAndPassword('durable@example.test', 'secret123');
+    await client.firestore.doc(`contacts/c1`).set({ createdBy: user.uid, message: 'kept' });
+    const session = client.link.session;
+    await client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await startServer();
+    const again = createLocalBackend({
+      baseUrl: second.url,
+      WebSocket: WebSocket as never,
+      sessions: { load: () => session, save: () => {} },
+    });
+    await new Promise<void>((resolve) => again.connection.onChange((s) => s === 'connected' && resolve()));
+    expect(again.auth.currentUser?.uid).toBe(user.uid);
+    // Contacts are write-only for the app, so the database is read directly once the server is gone.
+    second.child.kill('SIGKILL');
+    await new Promise((r) => second.child.once('exit', r));
+    const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+    expect(store.get('contacts/c1')?.data).toEqual({ createdBy: user.uid, message: 'kept' });
+    store.close();
+    await again.close();
+  }, 30000);
+});
