@@ -59,8 +59,11 @@ async function type(page: Page, testId: string, text: string): Promise<void> {
 
 /** The text of the open dialog; then its OK (or confirm) button. */
 async function confirmDialog(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert.zq-alert').last();
-  await alert.locator('.alert-message').waitFor({ timeout: 20_000 });
+  const newest = page.locator('ion-alert.zq-alert').last();
+  await newest.locator('.alert-message').waitFor({ timeout: 20_000 });
+  // Pin this very dialog: the next one may open as soon as this one is answered.
+  const id = await newest.getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
   const text = (await alert.locator('.alert-message').textContent()) ?? '';
   await alert.locator('button.zq-btn-ok').click();
   await alert.waitFor({ state: 'detached', timeout: 10_000 });
@@ -161,8 +164,8 @@ describe('two members of one household', () => {
     // B leaves and lands on the household selection.
     const own = top(b).getByTestId('resident').filter({ hasText: 'Ben' });
     await own.getByTestId('resident-remove').click();
-    await confirmDialog(b);
-    expect(await confirmDialog(b)).toMatch(/./);
+    expect(await confirmDialog(b)).toBe('Do you really want to remove Ben from the household?');
+    expect(await confirmDialog(b)).toBe('You have been removed from your household. You can now join another one or create a new one.');
     await shows(b, '/SelectWg');
   });
 });

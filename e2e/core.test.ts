@@ -77,3 +77,22 @@ describe('stored theme', () => {
     expect(await pageBackground(page)).toBe(early);
   });
 });
+
+describe('start-up without a back end', () => {
+  it('shows the retry screen after a bounded wait, and the retry starts the app', async () => {
+    const { context, page } = await h.newPhone({ locale: 'de-DE' });
+    await shows(page, '/PreLogin');
+    let blocked = true;
+    await context.routeWebSocket(/\/ws/, (ws) => {
+      if (blocked) ws.close();
+      else ws.connectToServer();
+    });
+    await page.reload();
+    const retry = page.getByTestId('startup-retry');
+    await retry.waitFor({ timeout: 40000 });
+    expect(await page.locator('.startup-failed').textContent()).toContain('Die App konnte nicht starten');
+    blocked = false;
+    await retry.click();
+    await shows(page, '/PreLogin');
+  }, 90000);
+});

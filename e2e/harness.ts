@@ -34,12 +34,17 @@ export interface Harness {
 export const DEV_PUSH_KEY = 'e2e-dev-push-key';
 const root = resolve(new URL('..', import.meta.url).pathname);
 
+/** The build scripts/e2e.mjs made for this run, else dist/. */
+function staticDir(): string {
+  return process.env.E2E_STATIC_DIR ?? join(root, 'dist');
+}
+
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
     detached: true, // its own process group, so stop() ends npx, tsx and node together
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(root, 'dist'), DEV_PUSH_KEY },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir(), DEV_PUSH_KEY },
   });
   let out = '';
   return new Promise((resolvePromise, reject) => {

@@ -1,7 +1,9 @@
 // Browser tests: need a Chromium (PATH or CHROMIUM_PATH). Without one they are skipped
 // with a notice, unless REQUIRE_BROWSER=1, in which case that is a failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
@@ -22,11 +24,17 @@ if (!chromium) {
   process.exit(0);
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// A build of its own, so that another build of dist/ meanwhile cannot pull files from under the tests.
+const outDir = mkdtempSync(join(tmpdir(), 'wg-e2e-dist-'));
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+if (build.status !== 0) {
+  rmSync(outDir, { recursive: true, force: true });
+  process.exit(build.status ?? 1);
+}
 
 const run = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_STATIC_DIR: outDir },
 });
+rmSync(outDir, { recursive: true, force: true });
 process.exit(run.status ?? 1);

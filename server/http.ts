@@ -148,7 +148,11 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     const file = normalize(join(staticRoot, rel));
     if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return reply(res, 403, 'Forbidden');
     let target = file;
-    if (!existsSync(target) || !statSync(target).isFile()) target = join(staticRoot, 'index.html');
+    if (!existsSync(target) || !statSync(target).isFile()) {
+      // A missing script or picture is a 404; only page routes fall back to the app.
+      if (extname(file) !== '') return reply(res, 404, 'Not found');
+      target = join(staticRoot, 'index.html');
+    }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
     reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });

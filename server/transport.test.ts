@@ -40,6 +40,8 @@ describe('wire protocol hygiene', () => {
     ['a binary frame', Buffer.from([1, 2, 3]), 'invalid-argument'],
     ['a write while signed out', JSON.stringify({ id: 5, op: 'commit', writes: [{ op: 'set', path: 'wgs/X', data: {} }] }), 'permission-denied'],
     ['a malformed path', JSON.stringify({ id: 6, op: 'get', path: 'users//x' }), 'invalid-argument'],
+    ['a value nested too deeply', `{"id":7,"op":"commit","writes":[{"op":"set","path":"a/b","data":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}]}`, 'invalid-argument'],
+    ['a malformed timestamp', JSON.stringify({ id: 8, op: 'query', query: { collection: 'config', where: [{ field: ['t'], op: '==', value: { __t: 'ts', s: 'x' } }], orderBy: [] } }), 'invalid-argument'],
   ];
   it.each(bad)('answers %s with an error and keeps the connection', async (_label, msg, code) => {
     const reply = next();

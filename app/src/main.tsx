@@ -205,11 +205,9 @@ export async function start(): Promise<void> {
 
   // Start-up waits for the back end (the app configuration); it is bounded so a phone
   // without a connection gets a retry screen instead of a launch screen for ever.
+  // If it finishes after the retry screen was shown, the app simply appears.
   const ready = setupLocator(backend);
-  let shown = false;
-  const timer = setTimeout(() => {
-    if (!shown) root.render(<StartupFailed />);
-  }, STARTUP_TIMEOUT_MS);
+  const timer = setTimeout(() => root.render(<StartupFailed />), STARTUP_TIMEOUT_MS);
   try {
     await ready;
   } catch (err) {
@@ -219,7 +217,6 @@ export async function start(): Promise<void> {
     return;
   }
   clearTimeout(timer);
-  shown = true;
 
   void get(AnalyticsService).logEvent('appStart').catch(() => undefined);
   hookCrashes();

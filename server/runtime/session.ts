@@ -62,7 +62,8 @@ export class Session {
   private readonly listeners = new Map<number, Listener>();
   private readonly removeDevice: () => void;
   private readonly removeRevoke: () => void;
-  private recent: number[] = [];
+  private windowStart = 0;
+  private windowCount = 0;
   private closed = false;
 
   constructor(
@@ -108,7 +109,11 @@ export class Session {
         const wg = readWg(doc);
         if (wg !== this.wg) {
           this.wg = wg;
-          for (const l of [...this.listeners.values()]) l.refresh();
+          // After the commit's own deliveries, so that the client sees its user document change
+          // before any listener that the change ends.
+          queueMicrotask(() => {
+            if (!this.closed && this.wg === wg) for (const l of [...this.listeners.values()]) l.refresh();
+          });
         }
       });
     }
@@ -126,9 +131,11 @@ export class Session {
     try {
       if (raw.length > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
       const now = Date.now();
-      this.recent = this.recent.filter((t) => now - t < 60_000);
-      if (this.recent.length >= MESSAGES_PER_MINUTE) throw new BackendError('resource-exhausted', 'Too many requests');
-      this.recent.push(now);
+      if (now - this.windowStart >= 60_000) {
+        this.windowStart = now;
+        this.windowCount = 0;
+      }
+      if (++this.windowCount > MESSAGES_PER_MINUTE) throw new BackendError('resource-exhausted', 'Too many requests');
       let json: unknown;
       try {
         json = JSON.parse(raw);
@@ -141,7 +148,10 @@ export class Session {
       this.send({ id: msg.id, ok: true, result: result ?? null });
     } catch (e) {
       const err = errorOf(e);
-      if (err.code === 'internal') this.core.log(`error handling a message from ${this.peer}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      if (err.code === 'internal') {
+        const detail = e instanceof Error ? (e.stack ?? e.message) : String(e);
+        this.core.log(`error handling a message from ${this.peer}: ${detail.replace(/\s*\n\s*/g, ' | ')}`);
+      }
       this.send({ id, ok: false, error: err });
     }
   }
@@ -365,7 +375,17 @@ export class Session {
     for (const w of writes) {
       const stored = this.core.store.get(w.path);
       const current = views.has(w.path) ? views.get(w.path) : stored?.data;
-      const after = applyWrite(current, w, now);
+      let after: Record<string, unknown> | undefined;
+      try {
+        after = applyWrite(current, w, now);
+      } catch (e) {
+        // An update of a missing document: refused as "not-found" only where the caller could have written it.
+        if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
+          const d = checkWrite(this.caller, w.path, undefined, applyWrite({}, w, now), this.core.policyEnv);
+          if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+        }
+        throw e;
+      }
       const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
       const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
       if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);

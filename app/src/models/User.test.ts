@@ -6,10 +6,14 @@ import { getVersionWithTrailingZeros, User } from './User';
 
 let writes: Array<{ path: string; op: string; args: unknown[] }>;
 let vibrations: string[];
+let toasts: Array<[number, string]>;
 
 beforeEach(() => {
   writes = [];
   vibrations = [];
+  toasts = [];
+  register(class TranslationService {}, { get: (k: string) => (k === 'onboarding_progress_text' ? 'Step %STEP% done' : '') } as never, 'TranslationService');
+  register(class AlertService {}, { _showToast: (c: number, t: string) => void toasts.push([c, t]) } as never, 'AlertService');
   const doc = (path: string) => ({
     set: async (...args: unknown[]) => void writes.push({ path, op: 'set', args }),
     update: async (...args: unknown[]) => void writes.push({ path, op: 'update', args }),
@@ -60,6 +64,8 @@ describe('User', () => {
     await u.setOnboardingAction('balance');
     expect(writes).toEqual([{ path: 'users/u1', op: 'update', args: [{ onboardingActions: ['calendar', 'balance'] }] }]);
     expect(vibrations).toEqual(['onboardingActionFinished']);
+    // "balance" is the fourth of the four steps
+    expect(toasts).toEqual([[0xff0ad488, 'Step 4/4 done']]);
 
     writes = [];
     const done = new User({});

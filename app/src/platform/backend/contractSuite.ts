@@ -198,7 +198,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       });
 
       it('update of a missing document fails with "not-found"; delete removes', async () => {
-        await expect(list().doc('nope').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+        await expect(list().doc('nope').update({ wg: 'W1', a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+        // Where the caller could not have written the document anyway, the answer gives nothing away.
+        await expect(list().doc('nope').update({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
         await ref().set({ wg: 'W1' });
         await ref().delete();
         expect((await ref().get()).exists).toBe(false);
@@ -333,6 +335,20 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         unsubBob2();
         unsubBob();
       });
+    });
+
+    it('a member removed from the household sees the own user document change before the household view ends', async () => {
+      const events: string[] = [];
+      const bob = h.users.bob.uid;
+      h.bob.firestore.doc(`users/${bob}`).onSnapshot((s) => events.push(`user wg=${String(s.get('wg'))}`));
+      h.bob.firestore.doc('wgs/W1').onSnapshot(
+        () => events.push('household'),
+        (e) => events.push(`household ${(e as BackendError).code}`),
+      );
+      await until(() => events.length === 2);
+      await env.kit.admin.update(`users/${bob}`, { wg: '' });
+      await until(() => events.length === 4);
+      expect(events.slice(2)).toEqual(['user wg=', 'household permission-denied']);
     });
 
     it('transactions stay correct under contention', async () => {

@@ -76,7 +76,10 @@ export class InitSequence extends ChangeNotifier {
       await getNamed<TranslationService>('TranslationService').updateTranslations();
       if (!this.deps.isCurrent()) return null;
       await this.deps.preload();
+      if (!this.deps.isCurrent()) return null;
       if (!(await this.checkLoginStatus())) return this.outcome;
+      // A superseded run must not reload the member's data under the current one.
+      if (!this.deps.isCurrent()) return null;
       const uid = this.auth.getToken();
       const data = getNamed<DataService>('DataService');
       await withTimeout(data.initUserSpecific(uid), this.deps.dataTimeoutMs ?? 20000);

@@ -44,11 +44,13 @@ export function DesignItem({ theme, ctrl }: { theme: 'light' | 'dark'; side: 'le
   );
 }
 
-function SwitchRow({ label, checked, onTap, testId }: { label: string; checked: boolean; onTap: () => void; testId: string }) {
+function SwitchRow({ label, checked, onTap, testId, version }: { label: string; checked: boolean; onTap: () => void; testId: string; version: number }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 0' }}>
       <Text>{label}</Text>
       <IonToggle
+        // Redrawn from the stored value on every change: a refused switch springs back.
+        key={version}
         data-testid={testId}
         checked={checked}
         onClick={(e) => {
@@ -76,12 +78,14 @@ export function SettingsPage() {
             testId="switch-notifications"
             label={t('settingsPage_subHeader_notifications')}
             checked={ctrl.get('notifications')}
+            version={ctrl.version}
             onTap={() => ctrl.toggleNotifications()}
           />
           <SwitchRow
             testId="switch-calendarSync"
             label={t('settingsPage_subHeader_calendarSync')}
             checked={ctrl.get('calendarSync')}
+            version={ctrl.version}
             onTap={() => ctrl.toggleCalendarSync()}
           />
         </>

@@ -36,8 +36,8 @@ export function InvitePage() {
           <div
             key={i}
             style={{
-              width: 44,
-              height: 44,
+              width: 48,
+              height: 56,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -56,16 +56,20 @@ export function encodeData(data: Record<string, unknown>, allowSentinels = true)
   return enc;
 }
 
+/** Deeper values than this are refused (the hosted service allows 20 levels of maps). */
+const MAX_DEPTH = 40;
+
 /** Decodes what encodeValue produced; malformed tags raise "invalid-argument". */
-export function decodeValue(value: unknown): unknown {
+export function decodeValue(value: unknown, depth = 0): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (depth > MAX_DEPTH) throw new BackendError('invalid-argument', 'Value nested too deeply');
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   if (isPlainObject(value)) {
     const tag = value[TAG];
     if (tag === undefined) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
+      for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'ts') {
@@ -81,7 +85,7 @@ export function decodeValue(value: unknown): unknown {
       const inner = value.v;
       if (!isPlainObject(inner)) throw new BackendError('invalid-argument', 'Malformed map');
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v);
+      for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'fv') return FieldValue.fromKind(decodeSentinel(value));
@@ -98,7 +102,7 @@ function decodeSentinel(value: Record<string, unknown>): FieldValueKind {
     case 'arrayUnion':
     case 'arrayRemove': {
       if (!Array.isArray(value.elements)) throw new BackendError('invalid-argument', 'Malformed array sentinel');
-      const elements = value.elements.map(decodeValue);
+      const elements = value.elements.map((e) => decodeValue(e, 1));
       if (elements.some((e) => e instanceof FieldValue)) throw new BackendError('invalid-argument', 'Nested FieldValue');
       return { kind: value.kind, elements };
     }

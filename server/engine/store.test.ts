@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentStore, type StoredDoc } from './store';
+import type { QuerySpec } from '../../app/src/platform/backend/core/query';
+import type { Change } from '../../app/src/platform/backend/core/diff';
+
+const queries: [string, QuerySpec][] = [
+  ['limited, ascending', { collection: 'items', where: [{ field: ['wg'], op: '==', value: 'W' }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 3 }],
+  ['range, descending', { collection: 'items', where: [{ field: ['n'], op: '>=', value: 2 }], orderBy: [{ field: ['n'], dir: 'desc' }] }],
+  ['limit to last with a cursor', { collection: 'items', where: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 2, limitToLast: true, end: { values: [4], inclusive: true } }],
+  ['array membership', { collection: 'items', where: [{ field: ['tags'], op: 'array-contains', value: 'x' }], orderBy: [] }],
+];
+
+describe('live queries of the store', () => {
+  it.each(queries)('%s: replaying the reported changes always gives the fresh result', (_label, spec) => {
+    const store = new DocumentStore(':memory:');
+    let seed = 11;
+    const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % k);
+    let view: StoredDoc[] = [];
+    const apply = (changes: Change<StoredDoc>[]) => {
+      for (const c of changes) {
+        if (c.type !== 'added') {
+          expect(view[c.oldIndex]?.path).toBe(c.doc.path);
+          view.splice(c.oldIndex, 1);
+        }
+        if (c.type !== 'removed') view.splice(c.newIndex, 0, c.doc);
+      }
+    };
+    const handle = store.listenQuery(spec, () => true, (changes) => apply(changes));
+    view = [...handle.docs];
+    for (let step = 0; step < 400; step++) {
+      const writes = Array.from({ length: 1 + rnd(3) }, () => {
+        const path = `items/d${rnd(10)}`;
+        const kind = rnd(4);
+        if (kind === 0) return { op: 'delete' as const, path };
+        const data: Record<string, unknown> = { wg: rnd(3) ? 'W' : 'V', n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
+        if (rnd(5) === 0) delete data.n;
+        return { op: 'set' as const, path, data, merge: kind === 1 };
+      });
+      store.commit(writes);
+      expect(view.map((d) => [d.path, d.data])).toEqual(store.query(spec).map((d) => [d.path, d.data]));
+    }
+    handle.stop();
+    store.close();
+  });
+
+  it('refuses a commit whose reads changed, and applies nothing of it', () => {
+    const store = new DocumentStore(':memory:');
+    store.commit([{ op: 'set', path: 'a/x', data: { n: 1 } }]);
+    const seen = store.get('a/x')!.version;
+    store.commit([{ op: 'set', path: 'a/x', data: { n: 2 } }]);
+    expect(() => store.commit([{ op: 'set', path: 'a/y', data: {} }], new Map([['a/x', seen]]))).toThrow(expect.objectContaining({ code: 'aborted' }));
+    expect(store.get('a/y')).toBeUndefined();
+    expect(() => store.commit([{ op: 'set', path: 'a/y', data: {} }, { op: 'update', path: 'a/none', fields: [[['k'], 1]] }])).toThrow(
+      expect.objectContaining({ code: 'not-found' }),
+    );
+    expect(store.get('a/y')).toBeUndefined();
+    store.close();
+  });
+});
