@@ -1,5 +1,7 @@
 // Two members in two browsers: registration, a household, its invitation code, joining with
 // the code typed in lower case, renewing the code, and leaving.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -169,3 +171,47 @@ describe('two members of one household', () => {
     await shows(b, '/SelectWg');
   });
 });
+
+describe('other ways in', () => {
+  it('Google through the development sign-in page leads a new account to its profile', { timeout: 120_000 }, async () => {
+    const page = await phone();
+    await shows(page, '/PreLogin');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, 'prelogin-google')]);
+    await popup.locator('#name').fill('Gina');
+    await popup.locator('#email').fill('gina@example.test');
+    await popup.getByRole('button', { name: 'Sign in' }).click();
+    await shows(page, '/CreateProfile');
+    await type(page, 'input-name', 'Gina');
+    await tap(page, 'createprofile-submit');
+    await shows(page, '/SelectWg');
+  });
+
+  it('a new password with the code from the mail signs the member in', { timeout: 120_000 }, async () => {
+    const page = await phone();
+    await registerWithProfile(page, 'rita@example.test', 'Rita');
+    await tap(page, 'selectwg-close');
+    await shows(page, '/PreLogin');
+    await tap(page, 'prelogin-email');
+    await shows(page, '/Login');
+    await type(page, 'input-username', 'rita@example.test');
+    await tap(page, 'login-forgot');
+    await shows(page, '/ResetPassword');
+    expect(await top(page).locator('[data-testid="input-email"] input').inputValue()).toBe('rita@example.test');
+    const before = new Set(outbox());
+    await tap(page, 'reset-request');
+    await confirmDialog(page);
+    await expect.poll(() => outbox().filter((f) => !before.has(f)).length).toBe(1);
+    const mail = readFileSync(join(h.dataDir, 'outbox', outbox().find((f) => !before.has(f))!), 'utf8');
+    const code = /\n\n([A-Z0-9]{8})\n\n/.exec(mail.replace(/\r/g, ''))![1];
+    await type(page, 'input-code', code.toLowerCase());
+    await type(page, 'input-password', 'brand-new-1');
+    await type(page, 'input-password2', 'brand-new-1');
+    await tap(page, 'reset-finish');
+    await shows(page, '/SelectWg');
+  });
+});
+
+function outbox(): string[] {
+  const dir = join(h.dataDir, 'outbox');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
