@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +110,70 @@ describe('static files', () => {
     } finally {
       await s.close();
       rmSync(outer, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('development mail catcher', () => {
+  it('writes each mail to the outbox folder of the data directory', async () => {
+    const { z } = await import('zod');
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const s = await startLocalTestServer({
+      modules: [
+        {
+          functions: [
+            {
+              name: 'sendCode',
+              schema: z.object({}),
+              allowAnonymous: true,
+              async handler(_a, ctx) {
+                ctx.mail('reset@example.test', 'Reset code', 'Your code: QWERTY');
+                return {};
+              },
+            },
+          ],
+        },
+      ],
+    });
+    try {
+      const b = s.kit.connect();
+      await b.auth.signInAnonymously();
+      await b.functions.call('sendCode', {});
+      const files = readdirSync(join(s.dataDir, 'outbox'));
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/^\d{4}-\d\d-\d\dT.*\.eml$/);
+      const eml = readFileSync(join(s.dataDir, 'outbox', files[0]), 'utf8');
+      expect(eml).toContain('To: reset@example.test');
+      expect(eml).toContain('Your code: QWERTY');
+      await b.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('push across a restart', () => {
+  it('keeps topic subscriptions and delivers to the device once it is back', async () => {
+    const s = await startLocalTestServer();
+    try {
+      const u = await s.kit.createUser();
+      const b = await s.kit.signedIn(u);
+      const got: string[] = [];
+      b.messaging.onMessage((m) => got.push(m.data.type));
+      await b.messaging.subscribeToTopic(u.uid);
+      const states: string[] = [];
+      b.connection.onChange((st) => states.push(st));
+      await s.restart();
+      await vi.waitFor(() => expect(states.at(-1)).toBe('connected'), { timeout: 10000 });
+      const delivered = await fetch(`${s.url}/api/dev/push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Dev-Push-Key': s.devPushKey },
+        body: JSON.stringify({ topic: u.uid, data: { type: 'chat' }, notification: { title: 'Hi' } }),
+      }).then((r) => r.json());
+      expect(delivered).toEqual({ delivered: 1 });
+      await vi.waitFor(() => expect(got).toEqual(['chat']));
+    } finally {
+      await s.close();
     }
   });
 });

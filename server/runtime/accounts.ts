@@ -214,10 +214,16 @@ export class Accounts implements AuthAdmin {
           email = null;
         }
       }
-      const existing = email ? this.rowByEmail(email) : undefined;
-      // Accounts are kept one per e-mail address: a verified address joins the existing account.
-      row = existing ?? this.insertAccount(email, provider, null, who.name);
-      isNewUser = !existing;
+      // One account per address. The credential does not prove to this server that the person owns
+      // an address some other account already uses, so it never signs into that account.
+      if (email && this.rowByEmail(email)) {
+        throw new BackendError(
+          'auth/account-exists-with-different-credential',
+          'An account already exists with the same email address but different sign-in credentials.',
+        );
+      }
+      row = this.insertAccount(email, provider, null, who.name);
+      isNewUser = true;
       this.db.prepare('INSERT OR REPLACE INTO account_links (provider, subject, uid) VALUES (?, ?, ?)').run(provider, who.subject, row.uid);
     }
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser };

@@ -88,6 +88,7 @@ const testModule: ServerModule = {
     {
       providerId: 'google.com',
       async verify(idToken) {
+        if (idToken === 'other') return { subject: 'g-2', email: 'h@example.test', name: 'H' };
         return idToken === 'good' ? { subject: 'g-1', email: 'G@Example.test', name: 'Gina' } : null;
       },
     },
@@ -171,6 +172,11 @@ describe('server functions and jobs', () => {
     const again = await kit.connect().auth.signInWithCredential({ providerId: 'google.com', idToken: 'good' });
     expect(again).toMatchObject({ isNewUser: false, user: { uid: first.user.uid } });
     await expect(b.auth.signInWithCredential({ providerId: 'google.com', idToken: 'forged' })).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    // A credential naming the address of a password account does not open that account.
+    await kit.createUser({ email: 'h@example.test' });
+    await expect(b.auth.signInWithCredential({ providerId: 'google.com', idToken: 'other' })).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
     await expect(b.auth.signInWithCredential({ providerId: 'apple.com', idToken: 'good' })).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
-import { LoginController } from './LoginController';
+import { LoginController, preLogin } from './LoginController';
+import { devOAuthModule } from '../../../server/oauth/devSignIn';
 import { RegisterController } from './RegisterController';
 import { PasswordResetController } from './PasswordResetController';
 
@@ -196,5 +197,30 @@ describe('password reset by code', () => {
     await c.submitEmail();
     await until(() => c.step === 'reset');
     expect(world.server.outbox).toHaveLength(0);
+  });
+});
+
+describe('pre-login buttons', () => {
+  it('Google: a new account starts over at "/"; a dismissed chooser shows the error after the overlay', async () => {
+    world = await createWorld({ user: null });
+    void world.navigator.push('/PreLogin');
+    world.oauth.answers.push({ providerId: 'google.com', idToken: devOAuthModule.issuer.issue('google.com', 'gus@example.test', 'Gus') });
+    await preLogin.signInWithGoogle();
+    expect(world.stack()).toEqual(['/']);
+    expect(world.loader.loading).toBe(false);
+    world.oauth.answers.push(null);
+    await preLogin.signInWithGoogle();
+    expect(world.dialogTexts()).toEqual(['preLoginPage_googleLogin_errorText']);
+    expect(world.loader.loading).toBe(false);
+  });
+
+  it('Apple: a cancel or a failing request shows the Apple error and closes the overlay', async () => {
+    world = await createWorld({ user: null });
+    world.oauth.answers.push(null, new Error('authorization failed'));
+    await preLogin.signInWithApple();
+    await preLogin.signInWithApple();
+    expect(world.dialogTexts()).toEqual(['preLoginPage_appleLogin_errorText', 'preLoginPage_appleLogin_errorText']);
+    expect(world.events()).toEqual(['loginViaApple_canceled', 'loginViaApple_failed']);
+    expect(world.loader.loading).toBe(false);
   });
 });

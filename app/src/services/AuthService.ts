@@ -310,7 +310,7 @@ export class AuthService extends ServiceTemplate {
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const recorded = this.dataService.user?.get('email');
     const email = presentText(recorded) ? recorded : this.auth.currentUser?.email;
-    if (!presentText(email)) throw new BackendError('auth/wrong-password', 'the account has no e-mail address');
+    if (!presentText(email)) throw new BackendError('auth/no-email', 'the account has no e-mail address');
     await this.auth.reauthenticateWithPassword(email, currentPassword);
     await this.auth.updatePassword(newPassword);
   }

@@ -316,7 +316,10 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
 
       it('keeps accounts apart: nobody sees another household, and leaving ends the view', async () => {
         const bobs = recorder<QuerySnapshot>();
-        const unsubBob = h.bob.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot((s) => bobs.push(s));
+        const unsubBob = h.bob.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot(
+          (s) => bobs.push(s),
+          () => {},
+        );
         await bobs.nth(1);
         const carolsErr: Error[] = [];
         h.carol.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot(() => carolsErr.push(new Error('delivered')), (e) => carolsErr.push(e));

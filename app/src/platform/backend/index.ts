@@ -6,6 +6,11 @@ import { createHostedBackend } from './hosted';
 declare const __BACKEND_ADAPTER__: string;
 
 type Factory = () => Backend;
+
+function buildSetting(name: string): string | undefined {
+  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  return env?.[name] || undefined;
+}
 let memoryFactory: Factory | null = null;
 
 /** Used by the in-process adapter's test kit, which app bundles never import. */
@@ -17,7 +22,8 @@ export function createBackend(): Backend {
   const adapter = typeof __BACKEND_ADAPTER__ === 'string' ? __BACKEND_ADAPTER__ : 'local';
   switch (adapter) {
     case 'local':
-      return createLocalBackend();
+      // Served by the local back end itself, the page's origin is the server; a phone build sets VITE_BACKEND_URL.
+      return createLocalBackend({ baseUrl: buildSetting('VITE_BACKEND_URL') });
     case 'hosted':
       return createHostedBackend();
     case 'memory':

@@ -31,6 +31,9 @@ export function LanguageSelection({ controller, onSelected }: { controller?: Lan
           .catch((err: unknown) => recordError(err, 'Error while switching language'));
       }}
     >
+      {ctrl.selected && (
+        <img slot="start" src={`assets/images/flag_${ctrl.selected.key}.png`} alt="" style={{ height: 30, marginRight: 8 }} />
+      )}
       {ctrl.languages.map((l) => (
         <IonSelectOption key={l.key} value={l.key}>
           {l.name}

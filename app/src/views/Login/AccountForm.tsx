@@ -68,7 +68,6 @@ export interface FieldProps {
   autocomplete?: string;
   disabled?: boolean;
   noClear?: boolean;
-  capitalize?: boolean;
 }
 
 /** One text input of a page controller, with the app's decoration and clear button. */

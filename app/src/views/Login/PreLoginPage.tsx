@@ -37,7 +37,7 @@ function ConsentLine() {
 export function PreLoginPage() {
   const auth = getNamed<AuthService>('AuthService');
   return (
-    <CustomPage centerContent>
+    <CustomPage centerContent waves={false}>
       <Illustration />
       <Gap />
       <RoundButton

@@ -39,7 +39,7 @@ export function BirthdayField({ ctrl, onPick, onClear }: { ctrl: Controller; onP
         aria-label={getTranslation('profilePage_input_birthday_labelText')}
         data-testid="birthday-pick"
         onClick={onPick}
-        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, right: text.text !== '' ? 56 : 0, minHeight: 48, cursor: 'pointer' }}
+        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, right: text.text !== '' ? 56 : 0, minHeight: 48, cursor: 'pointer', zIndex: 3 }}
       />
     </div>
   );

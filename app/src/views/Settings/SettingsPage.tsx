@@ -38,7 +38,7 @@ export function DesignItem({ theme, ctrl }: { theme: 'light' | 'dark'; side: 'le
       <img src={`assets/images/${theme}.png`} alt={theme} style={{ height: 160, maxWidth: '100%', objectFit: 'contain' }} />
       <IonIcon
         icon={selected ? checkmarkCircleOutline : radioButtonOffOutline}
-        style={{ position: 'absolute', left: '50%', bottom: 8, transform: 'translateX(-50%)', fontSize: 28, color: themeVar(THEME_PROP.MainColor) }}
+        style={{ position: 'absolute', left: '50%', top: '45%', transform: 'translate(-50%, -50%)', fontSize: 32, color: themeVar(THEME_PROP.MainColor), background: themeVar(THEME_PROP.PageBackgroundColor), borderRadius: '50%' }}
       />
     </div>
   );

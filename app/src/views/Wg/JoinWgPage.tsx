@@ -23,8 +23,7 @@ function CodeBox({ ctrl, n }: { ctrl: JoinWgController; n: number }) {
         onFocus={() => ctrl.onBoxFocus(n)}
         // The box keeps what the controller made of the typed text (upper case, spread over boxes).
         onEdit={(typed) => {
-          const next = ctrl.onBoxChanged(n, typed);
-          void next;
+          ctrl.onBoxChanged(n, typed);
           return ctrl.getCtrl(name).text;
         }}
       />

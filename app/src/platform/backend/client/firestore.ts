@@ -58,6 +58,12 @@ function deliver(fn: () => void): void {
   queueMicrotask(fn);
 }
 
+/** A listener without an error callback still leaves a trace, as the hosted SDK does. */
+function reportListenError(err: Error, onError?: (err: Error) => void): void {
+  if (onError) onError(err);
+  else console.error('Uncaught error in snapshot listener:', err);
+}
+
 class DocSnap<T> implements QueryDocumentSnapshot<T> {
   readonly metadata = META;
   constructor(
@@ -80,12 +86,12 @@ class DocSnap<T> implements QueryDocumentSnapshot<T> {
   }
 }
 
-class QuerySnap<T> implements QuerySnapshot<T> {
+class QuerySnap<T, S = StoredDoc> implements QuerySnapshot<T> {
   readonly metadata = META;
   private built: QueryDocumentSnapshot<T>[] | null = null;
   constructor(
-    private readonly source: readonly StoredDoc[],
-    private readonly make: (d: StoredDoc) => QueryDocumentSnapshot<T>,
+    private readonly source: readonly S[],
+    private readonly make: (d: S) => QueryDocumentSnapshot<T>,
     private readonly changes: DocumentChange<T>[],
   ) {}
   /** Built on first use: listeners that read only the changes pay nothing for the rest. */
@@ -245,10 +251,8 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     const wire = this.wire();
     normalizeQuery(this.spec);
     const r = await this.firestore.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
-    const stored = r.docs.map((d) => ({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
-    const snap = new QuerySnap<T>(stored, (d) => this.snapOf(d), []);
-    const docs = snap.docs;
-    return new QuerySnap<T>(stored, (d) => this.snapOf(d), docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    const docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
+    return new QuerySnap<T, QueryDocumentSnapshot<T>>(docs, (d) => d, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
@@ -259,7 +263,7 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       q = normalizeQuery(this.spec);
     } catch (e) {
       let active = true;
-      deliver(() => active && onError?.(e as Error));
+      deliver(() => active && reportListenError(e as Error, onError));
       return () => void (active = false);
     }
     const cmp = (a: StoredDoc, b: StoredDoc) => compareDocs(q, a, b);
@@ -313,7 +317,7 @@ class QueryImpl<T = DocumentData> implements Query<T> {
         const changes = apply(ev.changes);
         if (changes.length > 0) emit(changes);
       },
-      onError: (err) => deliver(() => active && onError?.(err)),
+      onError: (err) => deliver(() => active && reportListenError(err, onError)),
     }));
     return () => {
       active = false;
@@ -390,7 +394,7 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
         const snap = new DocSnap<T>(this, ev.exists ? decodeData(ev.data) : undefined);
         deliver(() => active && onNext(snap));
       },
-      onError: (err) => deliver(() => active && onError?.(err)),
+      onError: (err) => deliver(() => active && reportListenError(err, onError)),
     }));
     return () => {
       active = false;
