@@ -96,3 +96,21 @@ describe('start-up without a back end', () => {
     await shows(page, '/PreLogin');
   }, 90000);
 });
+
+describe('a screen that cannot be loaded', () => {
+  it('shows a notice on that page only, and back returns to the page below', async () => {
+    const { context, page } = await h.newPhone({ locale: 'de-DE' });
+    await shows(page, '/PreLogin');
+    // the phone goes offline just as the log-in screen's code is fetched for the first time
+    await context.route(/\/assets\/LoginPage-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.locator('[data-testid="prelogin-email"]').click();
+    await shows(page, '/Login');
+    const notice = page.locator('.nav-page[data-route="/Login"] .page-failed');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Diese Seite konnte nicht angezeigt werden');
+    expect(await page.locator('.startup-failed').count()).toBe(0);
+    await notice.getByTestId('page-failed-action').click();
+    await shows(page, '/PreLogin');
+    expect(await page.locator('.nav-page').count()).toBe(1);
+  });
+});

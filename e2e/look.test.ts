@@ -39,9 +39,13 @@ describe('look and dialogs', () => {
     // A local back end is not production: the light theme's test main colour.
     expect(await rootVar(page, '--zq-MainColor')).toBe('rgb(103, 58, 183)');
     expect(await rootVar(page, '--ion-background-color')).toBe('rgb(255, 255, 255)');
-    await expect.poll(() => page.locator('.nav-page[data-route="/PreLogin"] .zq-wave').count()).toBe(1);
+    // The pre-login page is drawn without the wave, the log-in page with it.
+    expect(await page.locator('.nav-page[data-route="/PreLogin"] .zq-wave').count()).toBe(0);
+    await page.locator('[data-testid="prelogin-email"]').click();
+    await shows(page, '/Login');
+    await expect.poll(() => page.locator('.nav-page[data-route="/Login"] .zq-wave').count()).toBe(1);
     const frame = await page.evaluate(() => {
-      const pageEl = document.querySelector('.nav-page[data-route="/PreLogin"]')!;
+      const pageEl = document.querySelector('.nav-page[data-route="/Login"]')!;
       const child = pageEl.querySelector('.zq-page-child')!;
       const wave = pageEl.querySelector('.zq-wave path')!;
       return { spacing: getComputedStyle(child).paddingTop, fill: getComputedStyle(wave).fill };

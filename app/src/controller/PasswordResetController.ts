@@ -7,9 +7,11 @@ import { recordError } from '../platform/device/CrashReporter';
 
 export type ResetStep = 'email' | 'reset';
 
-/** The reset functions need a session; a signed-out person gets an anonymous one. */
-async function ensureSession(): Promise<void> {
-  if (!backend().auth.currentUser) await authService().signInAnonymously();
+/** The reset functions need a session; a signed-out person gets an anonymous one. True when made here. */
+async function ensureSession(): Promise<boolean> {
+  if (backend().auth.currentUser) return false;
+  await authService().signInAnonymously();
+  return true;
 }
 
 /** The anonymous session of the reset is not kept once the person signs in for real. */
@@ -27,6 +29,8 @@ export class PasswordResetController extends Controller {
   step: ResetStep = 'email';
   email: string;
   private busy = false;
+  /** An anonymous session this page opened for the reset functions. */
+  private ownSession = false;
 
   constructor(email: unknown) {
     super();
@@ -45,7 +49,7 @@ export class PasswordResetController extends Controller {
     this.busy = true;
     const loading = startLoading();
     try {
-      await ensureSession();
+      if (await ensureSession()) this.ownSession = true;
       await backend().functions.call('generateResetCode', { email: address });
     } catch (err) {
       loading.stop();
@@ -89,7 +93,7 @@ export class PasswordResetController extends Controller {
     const password = this.getCtrl('password').text;
     let success: unknown;
     try {
-      await ensureSession();
+      if (await ensureSession()) this.ownSession = true;
       // The e-mail goes along: a code is only good for the account it was issued to.
       const reply = await backend().functions.call('resetPassword', {
         email: this.email,
@@ -115,6 +119,7 @@ export class PasswordResetController extends Controller {
     }
     try {
       await dropAnonymousSession();
+      this.ownSession = false;
       await authService().logIn(password, this.email);
     } finally {
       loading.stop();
@@ -122,5 +127,12 @@ export class PasswordResetController extends Controller {
     goToPage('/');
     this.showSuccess(getTranslation('passwordResetPage_reset_successText'));
     logEvent('resetPassword_success');
+  }
+
+  /** Leaving the page half-way does not leave its anonymous account behind. */
+  override dispose(): void {
+    if (this.ownSession) void dropAnonymousSession();
+    this.ownSession = false;
+    super.dispose();
   }
 }

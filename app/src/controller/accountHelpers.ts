@@ -44,11 +44,11 @@ export function failureText(err: unknown): string {
   return String(err);
 }
 
-/** What the text inputs of these forms accept: no braces, at most `max` characters. */
-export function filterTyped(text: string, options: { max: number; braces?: boolean }): string {
-  const cleaned = options.braces ? text : text.replace(/[{}]/g, '');
-  return [...cleaned].slice(0, options.max).join('');
-}
+/** An input filter (old text, new text → kept text) that cuts at `max` characters, so a longer paste keeps its beginning. */
+export const cutAt =
+  (max: number) =>
+  (_old: string, text: string): string =>
+    [...text].slice(0, max).join('');
 
 export function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

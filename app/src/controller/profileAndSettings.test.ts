@@ -217,6 +217,17 @@ describe('settings', () => {
   });
 });
 
+describe('language selection', () => {
+  it('nothing stored selects nothing; a failed switch logs no event', async () => {
+    world = await createWorld({ user: null });
+    const lang = new LanguageSelectionController();
+    expect(lang.selected).toBeNull();
+    world.translations.switchLanguage = () => Promise.reject(new Error('download failed'));
+    await expect(lang.selectLanguage(lang.languages[1])).rejects.toThrow('download failed');
+    expect(world.events()).toEqual([]);
+  });
+});
+
 describe('contact form', () => {
   it('a blank message does nothing; a message is stored trimmed after the write, then the page closes', async () => {
     world = await createWorld({ user: { email: 'kim@example.test', doc: { name: 'Kim' } } });

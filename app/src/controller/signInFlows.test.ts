@@ -162,6 +162,15 @@ describe('password reset by code', () => {
     expect(world.loader.loading).toBe(false);
   });
 
+  it('leaving the page half-way removes the anonymous session it opened', async () => {
+    world = await createWorld({ user: null });
+    const c = new PasswordResetController('nobody@example.test');
+    await c.submitEmail();
+    expect(world.backend.auth.currentUser?.isAnonymous).toBe(true);
+    c.dispose();
+    await until(() => world!.backend.auth.currentUser === null);
+  });
+
   it('a reply without "success" counts as a failed call', async () => {
     world = await createWorld({ user: null });
     const c = new PasswordResetController('x@example.test');

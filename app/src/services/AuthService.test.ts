@@ -138,6 +138,16 @@ describe('Apple sign-in', () => {
   });
 });
 
+describe('Apple availability', () => {
+  it('is offered only where the platform or the sign-in client says so', async () => {
+    world = await createWorld({ user: null });
+    expect(world.auth.appleAvailable).toBe(false);
+    world.oauth.available['apple.com'] = true;
+    await world.auth.isAppleAvailable();
+    expect(world.auth.appleAvailable).toBe(true);
+  });
+});
+
 describe('password change and sign-in method', () => {
   it('re-authenticates with the account e-mail and tells a wrong current password apart', async () => {
     world = await createWorld({ user: { email: 'lee@example.test', password: 'first-pw', doc: { name: 'Lee' } } });

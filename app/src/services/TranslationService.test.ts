@@ -157,12 +157,15 @@ describe('updateTranslations', () => {
   });
 
   it('a broken cached table is replaced by a fresh download, not a restart', async () => {
-    const service = await boot({ language: 'en', translations: '{broken', translationVersion: 'v2' });
+    // English chosen on a German phone: the repaired cache must not fall back to German.
+    const service = await boot({ language: 'en', translations: '{broken', translationVersion: 'v2' }, 'de-DE');
     await service.init();
     await service.updateTranslations();
     expect(server.downloads).toEqual(['en']);
     expect(service.get('hello')).toBe('Hello');
     expect(crashes.reports[0].message).toMatch(/^Error while parsing translations: /);
+    expect(prefs.values.get('language')).toBe('en');
+    expect(prefs.values.get('translationVersion')).toBe('v2');
   });
 });
 

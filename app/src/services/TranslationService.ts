@@ -119,6 +119,8 @@ export class TranslationService extends ServiceTemplate {
         throw err instanceof TranslationLoadError ? err : new TranslationLoadError(errorText(err));
       }
       this.table = table;
+      // A table read again after a broken cache restores the language it was cleared with.
+      if (this.currentLanguage !== '') void this.storage.setValue('language', this.currentLanguage);
       void this.storage.setValue('translations', text);
       void this.storage.setValue('translationVersion', version);
       this.notifyListeners();

@@ -1,12 +1,13 @@
 /** Pieces the account and household screens share: the page's own controller, fields, gaps. */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Controller } from '../../controller/Controller';
+import { cutAt } from '../../controller/accountHelpers';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { IonButton, IonIcon } from '@ionic/react';
 import { getThemeProp, goToPage } from '../global/Functions';
 import { getNavigator, hasNavigator } from '../global/Navigator';
-import { getZqInputDecoration, lengthFilter, removeBraces, ZqInput, type TextFilter } from '../global/Forms';
+import { getZqInputDecoration, removeBraces, ZqInput, type TextFilter } from '../global/Forms';
 import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
 
@@ -52,8 +53,8 @@ export function Text({ children, style = THEME_PROP.BaseTextStyle, extra }: { ch
   return <div style={{ ...textStyleCss(style), ...extra }}>{children}</div>;
 }
 
-export const noBraces50: readonly TextFilter[] = [removeBraces, lengthFilter(50)];
-export const max50: readonly TextFilter[] = [lengthFilter(50)];
+export const noBraces50: readonly TextFilter[] = [removeBraces, cutAt(50)];
+export const max50: readonly TextFilter[] = [cutAt(50)];
 
 export interface FieldProps {
   ctrl: Controller;

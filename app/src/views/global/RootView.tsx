@@ -1,11 +1,13 @@
-import { createContext, Suspense, useContext, useEffect, type ReactElement } from 'react';
-import { IonApp } from '@ionic/react';
+import { Component, createContext, Suspense, useContext, useEffect, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { IonApp, IonButton } from '@ionic/react';
 import type { NavEntry, Navigator } from './Navigator';
 import { useModel } from './useModel';
 import { Loader } from './Loader';
 import type { LoadingService } from '../../services/LoadingService';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
+import { recordError } from '../../platform/device/CrashReporter';
+import { getLanguage, getTranslation } from '../../services/TranslationService';
 
 const RouteContext = createContext<NavEntry<ReactElement> | null>(null);
 
@@ -58,6 +60,62 @@ function PageLoading() {
   );
 }
 
+/** A translated text, with a built-in one for when the table is what is missing. */
+function text(key: string, de: string, en: string): string {
+  return getTranslation(key) || (getLanguage() === 'de' ? de : en);
+}
+
+/**
+ * One page that fails to draw is reported and replaced by a short notice; the rest of the
+ * stack, the dialogs and the back key keep working.
+ */
+class PageErrorBoundary extends Component<{ navigator: Navigator<ReactElement>; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    recordError(error, `Error while building page: ${error.message}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { navigator } = this.props;
+    const canPop = navigator.canPop();
+    return (
+      <div
+        className="page-failed"
+        role="alert"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 24,
+          textAlign: 'center',
+          background: themeVar(THEME_PROP.PageBackgroundColor),
+          color: themeVar(THEME_PROP.FontColor),
+        }}
+      >
+        <p>{text('global_pageError_text', 'Diese Seite konnte nicht angezeigt werden. Bitte prüfe deine Internetverbindung.', 'This page could not be shown. Please check your internet connection.')}</p>
+        <IonButton
+          data-testid="page-failed-action"
+          onClick={() => {
+            if (canPop) navigator.pop();
+            else void navigator.replaceStack('/');
+          }}
+        >
+          {canPop ? text('global_back', 'Zurück', 'Back') : text('initPage_error_retry', 'Erneut versuchen', 'Try again')}
+        </IonButton>
+      </div>
+    );
+  }
+}
+
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
 }
@@ -97,7 +155,9 @@ export function RootView({
             aria-hidden={i !== stack.length - 1}
             style={{ position: 'absolute', inset: 0, display: i === stack.length - 1 ? 'block' : 'none' }}
           >
-            <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
+            <PageErrorBoundary navigator={navigator}>
+              <Suspense fallback={<PageLoading />}>{entry.page}</Suspense>
+            </PageErrorBoundary>
           </div>
         </RouteContext.Provider>
       ))}
