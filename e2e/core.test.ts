@@ -98,11 +98,12 @@ describe('start-up without a back end', () => {
 });
 
 describe('a screen that cannot be loaded', () => {
-  it('shows a notice on that page only, and back returns to the page below', async () => {
+  it('shows a notice on that page only; back returns below, and the next push loads it', async () => {
     const { context, page } = await h.newPhone({ locale: 'de-DE' });
     await shows(page, '/PreLogin');
     // the phone goes offline just as the log-in screen's code is fetched for the first time
-    await context.route(/\/assets\/LoginPage-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    let offline = true;
+    await context.route(/\/assets\/LoginPage-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
     await page.locator('[data-testid="prelogin-email"]').click();
     await shows(page, '/Login');
     const notice = page.locator('.nav-page[data-route="/Login"] .page-failed');
@@ -112,5 +113,11 @@ describe('a screen that cannot be loaded', () => {
     await notice.getByTestId('page-failed-action').click();
     await shows(page, '/PreLogin');
     expect(await page.locator('.nav-page').count()).toBe(1);
+    // back online: the screen's code is fetched again instead of failing until a restart
+    offline = false;
+    await page.locator('[data-testid="prelogin-email"]').click();
+    await shows(page, '/Login');
+    await page.locator('.nav-page[data-route="/Login"] .zq-appbar-title').waitFor();
+    expect(await page.locator('.page-failed').count()).toBe(0);
   });
 });

@@ -52,6 +52,15 @@ describe('look and dialogs', () => {
     });
     // 15 plus the theme's ContentPaddingSide keeps the content clear of the wave.
     expect(frame).toEqual({ spacing: '30px', fill: 'rgb(103, 58, 183)' });
+    // the fields' outline is the theme's border, not the toolkit's grey
+    const borders = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.nav-page[data-route="/Login"] ion-input .input-outline-start'), (o) => {
+        const cs = getComputedStyle(o);
+        return `${cs.borderTopColor} ${cs.borderTopWidth}`;
+      }),
+    );
+    expect(borders.length).toBeGreaterThan(0);
+    expect(new Set(borders)).toEqual(new Set(['rgb(103, 58, 183) 1px']));
   });
 
   it('keeps the error popup open on the back key and a tap outside, closes it on OK', async () => {

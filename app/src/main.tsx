@@ -8,7 +8,7 @@ import '@fontsource/kumbh-sans/500.css';
 import '@fontsource/kumbh-sans/700.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
-import { Component, lazy, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonButton, setupIonicReact } from '@ionic/react';
 import { createBackend } from './platform/backend';
@@ -30,6 +30,8 @@ import { BalanceController } from './controller/BalanceController';
 import { InitPage } from './views/Init/InitPage';
 import { Overlays } from './views/global/Overlays';
 import { RootView } from './views/global/RootView';
+// A screen whose code could not be downloaded is fetched again at its next push.
+import { lazyPage as lazy } from './views/global/lazyPage';
 
 // Every screen but the start page is its own chunk, loaded when it is first pushed.
 const InitialLanguageSelectionPage = lazy(() => import('./views/Language/InitialLanguageSelectionPage').then((m) => ({ default: m.InitialLanguageSelectionPage })));

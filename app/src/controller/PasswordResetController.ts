@@ -1,6 +1,5 @@
 import { Controller } from './Controller';
-import { authService, backend, failureText, logEvent, startLoading } from './accountHelpers';
-import { MIN_PASSWORD_LENGTH } from './RegisterController';
+import { authService, backend, failureText, logEvent, newPasswordChecks, startLoading, validateInOrder } from './accountHelpers';
 import { goToPage } from '../views/global/Functions';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
@@ -69,20 +68,15 @@ export class PasswordResetController extends Controller {
   }
 
   validateReset(): boolean {
-    const password = this.getCtrl('password').text;
-    if (this.getCtrl('code').text.trim() === '') {
-      this.showErrorPopup(getTranslation('passwordResetPage_validation_noCodeText'));
-      return false;
-    }
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      this.showErrorPopup(getTranslation('passwordResetPage_validation_noPasswordText'));
-      return false;
-    }
-    if (password !== this.getCtrl('password2').text) {
-      this.showErrorPopup(getTranslation('passwordResetPage_validation_passwordsDontMatchText'));
-      return false;
-    }
-    return true;
+    return validateInOrder(this, [
+      [this.getCtrl('code').text.trim() === '', 'passwordResetPage_validation_noCodeText'],
+      ...newPasswordChecks(
+        this.getCtrl('password').text,
+        this.getCtrl('password2').text,
+        'passwordResetPage_validation_noPasswordText',
+        'passwordResetPage_validation_passwordsDontMatchText',
+      ),
+    ]);
   }
 
   async submitReset(): Promise<void> {

@@ -1,24 +1,17 @@
-import { Controller } from './Controller';
-import { authService, backend, dataService, failureText, logEvent } from './accountHelpers';
-import { birthdayFromStored, birthdayToTimestamp, pickBirthday } from './birthday';
-import { formatDate } from '../views/global/Functions';
+import { ProfileFormController } from './ProfileFormController';
+import { dataService, logEvent } from './accountHelpers';
+import { birthdayFromStored } from './birthday';
 import { getNavigator } from '../views/global/Navigator';
 import { getTranslation } from '../services/TranslationService';
 import { FieldValue } from '../platform/backend/values';
-import { recordError } from '../platform/device/CrashReporter';
 
 /** "/Profile": the member's e-mail (shown), name and birthday, and the log-out. */
-export class ProfileController extends Controller {
-  birthday: Date | null = null;
-  busy = false;
+export class ProfileController extends ProfileFormController {
   /** The navigation entry of the page, so a save closes this page and no other. */
   pageKey: number | null = null;
 
   constructor() {
-    super();
-    this.createInput('email');
-    this.createInput('name');
-    this.createInput('birthday');
+    super(['email', 'name', 'birthday']);
     const email = dataService().user?.get('email');
     this.getCtrl('email').text = typeof email === 'string' ? email : '';
     void this.loadData();
@@ -32,51 +25,10 @@ export class ProfileController extends Controller {
     if (stored) this.setBirthday(stored);
   }
 
-  setBirthday(date: Date | null): void {
-    if (date) {
-      this.birthday = date;
-      this.getCtrl('birthday').text = formatDate(date, { withWeekday: false });
-    }
-    this.notifyListeners();
-  }
-
-  clearBirthday(): void {
-    this.birthday = null;
-    this.getCtrl('birthday').text = '';
-    this.unfocusFields();
-    this.notifyListeners();
-  }
-
-  async selectBirthday(): Promise<void> {
-    this.unfocusFields();
-    const picked = await pickBirthday(this.birthday);
-    if (picked) this.setBirthday(picked);
-  }
-
-  validation(): boolean {
-    if (this.getCtrl('name').text.trim() === '') {
-      this.showErrorPopup(getTranslation('profilePage_validation_noNameText'));
-      return false;
-    }
-    return true;
-  }
-
   async submit(): Promise<void> {
-    if (this.busy) return;
-    if (!this.validation()) return;
-    this.busy = true;
-    this.unfocusFields();
-    const update: Record<string, unknown> = { name: this.getCtrl('name').text.trim() };
-    if (this.birthday) update['birthday'] = birthdayToTimestamp(this.birthday);
-    else if (dataService().user?.has('birthday')) update['birthday'] = FieldValue.delete();
-    try {
-      await backend().firestore.collection('users').doc(authService().getToken()).update(update);
-    } catch (err) {
-      this.busy = false;
-      recordError(err, `Error while saving profile: ${failureText(err)}`);
-      this.showErrorPopup(getTranslation('accounts_saveFailed_errorText'));
-      return;
-    }
+    // A cleared birthday is deleted from the document; none stored and none chosen writes only the name.
+    const clear = dataService().user?.has('birthday') ? FieldValue.delete() : undefined;
+    if (!(await this.saveProfile('Error while saving profile', clear))) return;
     this.showSuccess(getTranslation('profilePage_save_successText'));
     logEvent('ProfileEdited');
     const navigator = getNavigator();

@@ -1,11 +1,9 @@
 import { Controller } from './Controller';
-import { authService, logEvent, startLoading } from './accountHelpers';
+import { authService, logEvent, newPasswordChecks, startLoading, validateInOrder } from './accountHelpers';
 import { goToPage } from '../views/global/Functions';
 import { getTranslation } from '../services/TranslationService';
 import { getNamed } from '../services/locator';
 import type { AnalyticsService } from '../services/AnalyticsService';
-
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** "/Register": a new e-mail account. */
 export class RegisterController extends Controller {
@@ -20,20 +18,15 @@ export class RegisterController extends Controller {
 
   /** Checks in order: e-mail, password length, repetition. */
   validation(): boolean {
-    const password = this.getCtrl('password').text;
-    if (this.getCtrl('username').text.trim() === '') {
-      this.showErrorPopup(getTranslation('registerPage_validation_noEmailText'));
-      return false;
-    }
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      this.showErrorPopup(getTranslation('registerPage_validation_noPasswordText'));
-      return false;
-    }
-    if (password !== this.getCtrl('password2').text) {
-      this.showErrorPopup(getTranslation('registerPage_validation_passwordsDontMatchText'));
-      return false;
-    }
-    return true;
+    return validateInOrder(this, [
+      [this.getCtrl('username').text.trim() === '', 'registerPage_validation_noEmailText'],
+      ...newPasswordChecks(
+        this.getCtrl('password').text,
+        this.getCtrl('password2').text,
+        'registerPage_validation_noPasswordText',
+        'registerPage_validation_passwordsDontMatchText',
+      ),
+    ]);
   }
 
   resetForm(): void {

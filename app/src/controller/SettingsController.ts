@@ -1,6 +1,5 @@
 import { Controller } from './Controller';
-import { authService, dataService, failureText, isMap, logEvent, startLoading } from './accountHelpers';
-import { MIN_PASSWORD_LENGTH } from './RegisterController';
+import { authService, dataService, failureText, isMap, logEvent, newPasswordChecks, startLoading, validateInOrder } from './accountHelpers';
 import { getNamed } from '../services/locator';
 import type { CalendarService } from '../services/CalendarService';
 import type { FcmService } from '../services/FcmService';
@@ -169,21 +168,15 @@ export class SettingsController extends Controller {
   }
 
   validatePwChange(): boolean {
-    const current = this.getCtrl('currentPassword').text;
-    const next = this.getCtrl('newPassword').text;
-    if (current === '') {
-      this.showErrorPopup(getTranslation('settingsPage_validaton_missingCurrentPasswordText'));
-      return false;
-    }
-    if (next.length < MIN_PASSWORD_LENGTH) {
-      this.showErrorPopup(getTranslation('settingsPage_validaton_noPasswordText'));
-      return false;
-    }
-    if (next !== this.getCtrl('newPassword2').text) {
-      this.showErrorPopup(getTranslation('settingsPage_validaton_passwordsDontMatchText'));
-      return false;
-    }
-    return true;
+    return validateInOrder(this, [
+      [this.getCtrl('currentPassword').text === '', 'settingsPage_validaton_missingCurrentPasswordText'],
+      ...newPasswordChecks(
+        this.getCtrl('newPassword').text,
+        this.getCtrl('newPassword2').text,
+        'settingsPage_validaton_noPasswordText',
+        'settingsPage_validaton_passwordsDontMatchText',
+      ),
+    ]);
   }
 
   async changePassword(): Promise<void> {

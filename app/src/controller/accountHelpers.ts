@@ -10,6 +10,8 @@ import type { LoadingHandle, LoadingService } from '../services/LoadingService';
 import type { AnalyticsParams } from '../platform/device/Analytics';
 import { BackendError } from '../platform/backend/values';
 import type { Backend } from '../platform/backend/types';
+import type { Controller } from './Controller';
+import { getTranslation } from '../services/TranslationService';
 
 export function backend(): Backend {
   return getBackend();
@@ -52,4 +54,26 @@ export const cutAt =
 
 export function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** New passwords: at least this many characters, taken as typed (not trimmed). */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** A failing condition and the translation key of its error popup. */
+export type Check = readonly [failed: boolean, key: string];
+
+/** Shows the error popup of the first failed check, in order; true when none failed. */
+export function validateInOrder(ctrl: Controller, checks: readonly Check[]): boolean {
+  const failed = checks.find(([fails]) => fails);
+  if (!failed) return true;
+  ctrl.showErrorPopup(getTranslation(failed[1]));
+  return false;
+}
+
+/** The checks of a new password and its repetition: long enough, then the same. */
+export function newPasswordChecks(password: string, repeat: string, tooShortKey: string, mismatchKey: string): Check[] {
+  return [
+    [password.length < MIN_PASSWORD_LENGTH, tooShortKey],
+    [password !== repeat, mismatchKey],
+  ];
 }

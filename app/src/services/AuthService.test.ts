@@ -40,6 +40,16 @@ describe('e-mail log-in', () => {
     });
     await expect(world.auth.logIn('x', 'y@example.test')).resolves.toBe(false);
   });
+
+  it('reports false on a refusal while another user is still held', async () => {
+    world = await createWorld({ user: null });
+    const held = await world.server.createUser({ email: 'held@example.test', password: 'right-one' });
+    await world.server.createUser({ email: 'other@example.test', password: 'right-two' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await world.auth.logIn('right-one', 'held@example.test')).toBe(true);
+    expect(await world.auth.logIn('wrong', 'other@example.test')).toBe(false);
+    expect(world.auth.getToken()).toBe(held.uid);
+  });
 });
 
 describe('registration', () => {

@@ -155,7 +155,9 @@ export class AuthService extends ServiceTemplate {
     try {
       this.cachedUser = await this.auth.signInWithEmailAndPassword(email, password);
     } catch (err) {
+      // The held user stays, but a refused log-in is a failure even when someone was held before.
       log(`Error! ${errorText(err)} ${errorTypeName(err)}`);
+      return false;
     }
     return this.cachedUser !== null;
   }

@@ -1,5 +1,5 @@
 /** Pieces the account and household screens share: the page's own controller, fields, gaps. */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Controller } from '../../controller/Controller';
 import { cutAt } from '../../controller/accountHelpers';
 import { THEME_PROP } from '../../themes/ThemeBase';
@@ -99,6 +99,30 @@ export function Field(props: FieldProps) {
         testId={`input-${props.name}`}
       />
     </div>
+  );
+}
+
+export type FieldSpec = Omit<FieldProps, 'ctrl' | 'onSubmit'>;
+
+/** Inputs one under the other: the keyboard's action moves to the next one, and on the last runs `onDone`. */
+export function FieldChain({ ctrl, fields, onDone }: { ctrl: Controller; fields: readonly FieldSpec[]; onDone: () => void }) {
+  return (
+    <>
+      {fields.map((field, i) => {
+        const next = fields[i + 1];
+        return (
+          <Fragment key={field.name}>
+            {i > 0 && <Gap />}
+            <Field
+              ctrl={ctrl}
+              enterKeyHint={next ? 'next' : 'go'}
+              {...field}
+              onSubmit={next ? () => ctrl.fieldFocusChange(ctrl.getNode(field.name), ctrl.getNode(next.name)) : onDone}
+            />
+          </Fragment>
+        );
+      })}
+    </>
   );
 }
 

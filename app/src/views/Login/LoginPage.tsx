@@ -4,7 +4,7 @@ import { textStyleCss } from '../../themes/cssVars';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Field, Gap, Illustration, max50, themeColor, usePageController } from './AccountForm';
+import { FieldChain, Gap, Illustration, max50, themeColor, usePageController } from './AccountForm';
 
 /** "/Login": e-mail and password. */
 export function LoginPage() {
@@ -19,27 +19,26 @@ export function LoginPage() {
         }}
       >
         <Illustration />
-        <Field
+        <FieldChain
           ctrl={ctrl}
-          name="username"
-          type="email"
-          label={getTranslation('loginPage_input_email_labelText')}
-          hint={getTranslation('loginPage_input_email_hintText')}
-          enterKeyHint="next"
-          autocomplete="email"
-          onSubmit={() => ctrl.switchFocusToPassword()}
-        />
-        <Gap />
-        <Field
-          ctrl={ctrl}
-          name="password"
-          type="password"
-          label={getTranslation('loginPage_input_password_labelText')}
-          hint={getTranslation('loginPage_input_password_hintText')}
-          filters={max50}
-          enterKeyHint="go"
-          autocomplete="current-password"
-          onSubmit={() => void ctrl.submit()}
+          onDone={() => void ctrl.submit()}
+          fields={[
+            {
+              name: 'username',
+              type: 'email',
+              autocomplete: 'email',
+              label: getTranslation('loginPage_input_email_labelText'),
+              hint: getTranslation('loginPage_input_email_hintText'),
+            },
+            {
+              name: 'password',
+              type: 'password',
+              autocomplete: 'current-password',
+              filters: max50,
+              label: getTranslation('loginPage_input_password_labelText'),
+              hint: getTranslation('loginPage_input_password_hintText'),
+            },
+          ]}
         />
         <div
           role="link"

@@ -3,7 +3,7 @@ import { THEME_PROP } from '../../themes/ThemeBase';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Field, Gap, max50, Text, usePageController } from './AccountForm';
+import { FieldChain, Gap, max50, Text, usePageController } from './AccountForm';
 
 function emailOf(arg: unknown): string {
   if (arg && typeof arg === 'object' && 'email' in arg) {
@@ -17,62 +17,61 @@ function emailOf(arg: unknown): string {
 export function PasswordResetPage() {
   const ctrl = usePageController((arg) => new PasswordResetController(emailOf(arg)));
   const t = getTranslation;
+  const first = ctrl.step === 'email';
   return (
     <CustomPage appBar={<CustomAppBar title={<AppBarTitle text={t('passwordResetPage_title')} />} />}>
-      {ctrl.step === 'email' ? (
-        <form id={ctrl.formKey} data-testid="reset-step-email" onSubmit={(e) => e.preventDefault()}>
-          <Text style={THEME_PROP.BaseTextStyle}>{t('passwordResetPage_text')}</Text>
-          <Gap size={30} />
-          <Field
+      <form
+        key={ctrl.step}
+        id={first ? ctrl.formKey : ctrl.resetFormKey}
+        data-testid={first ? 'reset-step-email' : 'reset-step-reset'}
+        onSubmit={(e) => e.preventDefault()}
+      >
+        <Text style={THEME_PROP.BaseTextStyle}>{t(first ? 'passwordResetPage_text' : 'passwordResetPage_text2')}</Text>
+        <Gap size={30} />
+        {first ? (
+          <FieldChain
             ctrl={ctrl}
-            name="email"
-            type="email"
-            label={t('passwordResetPage_input_email_labelText')}
-            hint={t('passwordResetPage_input_email_hintText')}
-            enterKeyHint="next"
-            onSubmit={() => void ctrl.submitEmail()}
+            onDone={() => void ctrl.submitEmail()}
+            fields={[
+              {
+                name: 'email',
+                type: 'email',
+                enterKeyHint: 'next',
+                label: t('passwordResetPage_input_email_labelText'),
+                hint: t('passwordResetPage_input_email_hintText'),
+              },
+            ]}
           />
-          <Gap />
+        ) : (
+          <FieldChain
+            ctrl={ctrl}
+            onDone={() => void ctrl.submitReset()}
+            fields={[
+              { name: 'code', label: t('passwordResetPage_input_resetCode_labelText'), hint: t('passwordResetPage_input_resetCode_hintText') },
+              {
+                name: 'password',
+                type: 'password',
+                filters: max50,
+                label: t('passwordResetPage_input_password_labelText'),
+                hint: t('passwordResetPage_input_password_hintText'),
+              },
+              {
+                name: 'password2',
+                type: 'password',
+                filters: max50,
+                label: t('passwordResetPage_input_passwordRepeat_labelText'),
+                hint: t('passwordResetPage_input_passwordRepeat_hintText'),
+              },
+            ]}
+          />
+        )}
+        <Gap />
+        {first ? (
           <RoundButton testId="reset-request" text={t('passwordResetPage_input_btn_startRequestText')} onTap={() => void ctrl.submitEmail()} />
-        </form>
-      ) : (
-        <form id={ctrl.resetFormKey} data-testid="reset-step-reset" onSubmit={(e) => e.preventDefault()}>
-          <Text style={THEME_PROP.BaseTextStyle}>{t('passwordResetPage_text2')}</Text>
-          <Gap size={30} />
-          <Field
-            ctrl={ctrl}
-            name="code"
-            label={t('passwordResetPage_input_resetCode_labelText')}
-            hint={t('passwordResetPage_input_resetCode_hintText')}
-            enterKeyHint="next"
-            onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('code'), ctrl.getNode('password'))}
-          />
-          <Gap />
-          <Field
-            ctrl={ctrl}
-            name="password"
-            type="password"
-            filters={max50}
-            label={t('passwordResetPage_input_password_labelText')}
-            hint={t('passwordResetPage_input_password_hintText')}
-            enterKeyHint="next"
-            onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('password'), ctrl.getNode('password2'))}
-          />
-          <Gap />
-          <Field
-            ctrl={ctrl}
-            name="password2"
-            type="password"
-            filters={max50}
-            label={t('passwordResetPage_input_passwordRepeat_labelText')}
-            hint={t('passwordResetPage_input_passwordRepeat_hintText')}
-            enterKeyHint="go"
-            onSubmit={() => void ctrl.submitReset()}
-          />
-          <Gap />
+        ) : (
           <RoundButton testId="reset-finish" text={t('passwordResetPage_input_btn_finishRequestText')} onTap={() => void ctrl.submitReset()} />
-        </form>
-      )}
+        )}
+      </form>
     </CustomPage>
   );
 }

@@ -1,11 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { Controller } from '../../controller/Controller';
+import type { ProfileFormController } from '../../controller/ProfileFormController';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
+import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
 import { getZqInputDecoration, ZqInput } from '../global/Forms';
 import { useModel } from '../global/useModel';
+import { Field, Gap, Text } from '../Login/AccountForm';
 
 /** The birthday input: shows the chosen day; a tap opens the picker, the cross clears it. */
 export function BirthdayField({ ctrl, onPick, onClear }: { ctrl: Controller; onPick: () => void; onClear: () => void }) {
@@ -42,5 +45,28 @@ export function BirthdayField({ ctrl, onPick, onClear }: { ctrl: Controller; onP
         style={{ position: 'absolute', left: 0, top: 0, bottom: 0, right: text.text !== '' ? 56 : 0, minHeight: 48, cursor: 'pointer', zIndex: 3 }}
       />
     </div>
+  );
+}
+
+/** Name, birthday and the save button of profile creation and of the profile page. */
+export function ProfileFields({ ctrl, submitTestId }: { ctrl: ProfileFormController; submitTestId: string }) {
+  const t = getTranslation;
+  return (
+    <>
+      <Field
+        ctrl={ctrl}
+        name="name"
+        label={t('profilePage_input_name_labelText')}
+        hint={t('profilePage_input_name_hintText')}
+        enterKeyHint="next"
+        onSubmit={() => ctrl.unfocusFields()}
+      />
+      <Gap />
+      <BirthdayField ctrl={ctrl} onPick={() => void ctrl.selectBirthday()} onClear={() => ctrl.clearBirthday()} />
+      <Gap size={5} />
+      <Text style={THEME_PROP.InputSubline}>{t('profilePage_input_birthday_infoText')}</Text>
+      <Gap />
+      <RoundButton testId={submitTestId} text={t('profilePage_input_btn_submitText')} onTap={() => void ctrl.submit()} />
+    </>
   );
 }

@@ -1,11 +1,9 @@
 import { exitOutline } from 'ionicons/icons';
 import { ProfileController } from '../../controller/ProfileController';
-import { THEME_PROP } from '../../themes/ThemeBase';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
-import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Field, Gap, IconAction, Text, usePageController } from '../Login/AccountForm';
-import { BirthdayField } from './BirthdayField';
+import { Field, Gap, IconAction, usePageController } from '../Login/AccountForm';
+import { ProfileFields } from './BirthdayField';
 
 /** "/Profile": e-mail (shown), name, birthday and the log-out. */
 export function ProfilePage() {
@@ -38,20 +36,7 @@ export function ProfilePage() {
             <Gap />
           </>
         )}
-        <Field
-          ctrl={ctrl}
-          name="name"
-          label={t('profilePage_input_name_labelText')}
-          hint={t('profilePage_input_name_hintText')}
-          enterKeyHint="next"
-          onSubmit={() => ctrl.unfocusFields()}
-        />
-        <Gap />
-        <BirthdayField ctrl={ctrl} onPick={() => void ctrl.selectBirthday()} onClear={() => ctrl.clearBirthday()} />
-        <Gap size={5} />
-        <Text style={THEME_PROP.InputSubline}>{t('profilePage_input_birthday_infoText')}</Text>
-        <Gap />
-        <RoundButton testId="profile-submit" text={t('profilePage_input_btn_submitText')} onTap={() => void ctrl.submit()} />
+        <ProfileFields ctrl={ctrl} submitTestId="profile-submit" />
       </form>
     </CustomPage>
   );

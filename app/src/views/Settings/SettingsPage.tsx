@@ -7,7 +7,7 @@ import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { CustomDivider, RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
 import { LanguageSelection } from '../Language/LanguageSelection';
-import { Field, Gap, max50, Text, usePageController } from '../Login/AccountForm';
+import { FieldChain, Gap, max50, Text, usePageController } from '../Login/AccountForm';
 
 export function AreaHeader({ area, ctrl }: { area: AreaName; ctrl: SettingsController }) {
   const entry = ctrl.areas.get(area);
@@ -107,40 +107,21 @@ export function SettingsPage() {
           <AreaHeader area="password" ctrl={ctrl} />
           {open('password') && (
             <form id={ctrl.formKey} onSubmit={(e) => e.preventDefault()}>
-              <Field
+              <FieldChain
                 ctrl={ctrl}
-                name="currentPassword"
-                type="password"
-                filters={max50}
-                autocomplete="current-password"
-                label={t('settingsPage_input_currentPassword_labelText')}
-                hint={t('settingsPage_input_currentPassword_hintText')}
-                enterKeyHint="next"
-                onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('currentPassword'), ctrl.getNode('newPassword'))}
-              />
-              <Gap />
-              <Field
-                ctrl={ctrl}
-                name="newPassword"
-                type="password"
-                filters={max50}
-                autocomplete="new-password"
-                label={t('passwordResetPage_input_password_labelText')}
-                hint={t('passwordResetPage_input_password_hintText')}
-                enterKeyHint="go"
-                onSubmit={() => ctrl.fieldFocusChange(ctrl.getNode('newPassword'), ctrl.getNode('newPassword2'))}
-              />
-              <Gap />
-              <Field
-                ctrl={ctrl}
-                name="newPassword2"
-                type="password"
-                filters={max50}
-                autocomplete="new-password"
-                label={t('passwordResetPage_input_passwordRepeat_labelText')}
-                hint={t('passwordResetPage_input_passwordRepeat_hintText')}
-                enterKeyHint="go"
-                onSubmit={() => void ctrl.changePassword()}
+                onDone={() => void ctrl.changePassword()}
+                fields={[
+                  ['currentPassword', 'current-password', 'settingsPage_input_currentPassword'],
+                  ['newPassword', 'new-password', 'passwordResetPage_input_password'],
+                  ['newPassword2', 'new-password', 'passwordResetPage_input_passwordRepeat'],
+                ].map(([name, autocomplete, key]) => ({
+                  name,
+                  type: 'password',
+                  filters: max50,
+                  autocomplete,
+                  label: t(`${key}_labelText`),
+                  hint: t(`${key}_hintText`),
+                }))}
               />
               <Gap />
               <RoundButton

@@ -1,9 +1,8 @@
 import { CreateWgController } from '../../controller/CreateWgController';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
-import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Field, Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
-import { CurrencySelect } from './CurrencySelect';
+import { Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
+import { HouseholdFields } from './CurrencySelect';
 
 /** "/CreateWg": name and currency of a new household. */
 export function CreateWgPage() {
@@ -15,23 +14,7 @@ export function CreateWgPage() {
         <Illustration />
         <Text>{t('createWgPage_text')}</Text>
         <Gap />
-        <Field
-          ctrl={ctrl}
-          name="name"
-          label={t('wgPage_input_name_labelText')}
-          hint={t('wgPage_input_name_hintText')}
-          enterKeyHint="next"
-          onSubmit={() => void ctrl.submit()}
-        />
-        <Gap />
-        <CurrencySelect
-          currencies={ctrl.currencies}
-          selected={ctrl.selectedCurrency}
-          onSelect={(c) => ctrl.selectCurrency(c)}
-          onOpen={() => ctrl.unfocusFields()}
-        />
-        <Gap />
-        <RoundButton testId="createwg-submit" text={t('createWgPage_input_btn_saveText')} onTap={() => void ctrl.submit()} />
+        <HouseholdFields ctrl={ctrl} saveText={t('createWgPage_input_btn_saveText')} saveTestId="createwg-submit" />
       </form>
     </CustomPage>
   );

@@ -1,5 +1,8 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
+import type { Controller } from '../../controller/Controller';
 import { currencyLabel } from '../../controller/CreateWgController';
+import { RoundButton } from '../global/Design';
+import { Field, Gap } from '../Login/AccountForm';
 import type { Currency } from '../global/Functions';
 import { getTranslation } from '../global/Functions';
 import { THEME_PROP } from '../../themes/ThemeBase';
@@ -39,5 +42,38 @@ export function CurrencySelect({
         </IonSelectOption>
       ))}
     </IonSelect>
+  );
+}
+
+/** What the household forms (new household, household page) edit: a name and a currency. */
+export interface HouseholdForm extends Controller {
+  readonly currencies: readonly Currency[];
+  readonly selectedCurrency: Currency | null;
+  selectCurrency(currency: Currency): void;
+  submit(): Promise<void>;
+}
+
+/** The household's name, its currency and the save button. */
+export function HouseholdFields({ ctrl, saveText, saveTestId }: { ctrl: HouseholdForm; saveText: string; saveTestId: string }) {
+  return (
+    <>
+      <Field
+        ctrl={ctrl}
+        name="name"
+        label={getTranslation('wgPage_input_name_labelText')}
+        hint={getTranslation('wgPage_input_name_hintText')}
+        enterKeyHint="next"
+        onSubmit={() => void ctrl.submit()}
+      />
+      <Gap />
+      <CurrencySelect
+        currencies={ctrl.currencies}
+        selected={ctrl.selectedCurrency}
+        onSelect={(c) => ctrl.selectCurrency(c)}
+        onOpen={() => ctrl.unfocusFields()}
+      />
+      <Gap />
+      <RoundButton testId={saveTestId} text={saveText} onTap={() => void ctrl.submit()} />
+    </>
   );
 }

@@ -7,8 +7,8 @@ import { textStyleCss } from '../../themes/cssVars';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { CustomDivider, RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Field, Gap, themeColor, usePageController } from '../Login/AccountForm';
-import { CurrencySelect } from './CurrencySelect';
+import { Gap, themeColor, usePageController } from '../Login/AccountForm';
+import { HouseholdFields } from './CurrencySelect';
 
 /** One resident in the member's colour. */
 export function UserObjectView({ resident, onRemove }: { resident: Resident; onRemove?: () => void }) {
@@ -50,23 +50,7 @@ export function WgPage() {
   return (
     <CustomPage appBar={<CustomAppBar title={<AppBarTitle text={t('wgPage_title')} />} />}>
       <form id={ctrl.formKey} onSubmit={(e) => e.preventDefault()}>
-        <Field
-          ctrl={ctrl}
-          name="name"
-          label={t('wgPage_input_name_labelText')}
-          hint={t('wgPage_input_name_hintText')}
-          enterKeyHint="next"
-          onSubmit={() => void ctrl.submit()}
-        />
-        <Gap />
-        <CurrencySelect
-          currencies={ctrl.currencies}
-          selected={ctrl.selectedCurrency}
-          onSelect={(c) => ctrl.selectCurrency(c)}
-          onOpen={() => ctrl.unfocusFields()}
-        />
-        <Gap />
-        <RoundButton testId="wg-save" text={t('wgPage_input_btn_saveText')} onTap={() => void ctrl.submit()} />
+        <HouseholdFields ctrl={ctrl} saveText={t('wgPage_input_btn_saveText')} saveTestId="wg-save" />
       </form>
       <Gap />
       <CustomDivider />

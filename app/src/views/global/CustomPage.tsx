@@ -46,8 +46,18 @@ export class ScrollController {
   }
 }
 
-function insetsCss(e: EdgeInsets): string {
-  return `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
+/**
+ * The content's padding plus the system's insets (notch, rounded corners, home bar). The
+ * top inset only counts without a toolbar: the toolbar keeps clear of it by itself.
+ */
+function safeInsetsCss(e: EdgeInsets, withToolbar: boolean): string {
+  const top = withToolbar ? `${e.top}px` : `calc(${e.top}px + var(--ion-safe-area-top, 0px))`;
+  return [
+    top,
+    `calc(${e.right}px + var(--ion-safe-area-right, 0px))`,
+    `calc(${e.bottom}px + var(--ion-safe-area-bottom, 0px))`,
+    `calc(${e.left}px + var(--ion-safe-area-left, 0px))`,
+  ].join(' ');
 }
 
 export function AppBarTitle({ text }: { text: string }) {
@@ -193,7 +203,7 @@ export function CustomPage(props: CustomPageProps) {
     <div
       className="zq-page-content"
       style={{
-        padding: insetsCss(layout.padding),
+        padding: safeInsetsCss(layout.padding, props.appBar !== undefined),
         boxSizing: 'border-box',
         minHeight: '100%',
         height: layout.scroll ? undefined : '100%',
@@ -258,7 +268,10 @@ export function CustomPage(props: CustomPageProps) {
           </div>
         )}
         {layout.showWave && (
-          <div slot="fixed" style={{ top: 0, left: 0, right: 0, pointerEvents: 'none' }}>
+          <div
+            slot="fixed"
+            style={{ top: props.appBar ? 0 : 'var(--ion-safe-area-top, 0px)', left: 0, right: 0, pointerEvents: 'none' }}
+          >
             <Wave />
           </div>
         )}
