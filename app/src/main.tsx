@@ -23,6 +23,7 @@ import { TranslationService } from './services/TranslationService';
 import { WebAnalytics } from './platform/device/Analytics';
 import { WebCrashReporter, recordError, setCrashReporter } from './platform/device/CrashReporter';
 import { WebOrientation } from './platform/device/Orientation';
+import { WebAppLifecycle } from './platform/device/AppLifecycle';
 import { applyStoredThemeEarly } from './themes/boot';
 import { Navigator, setNavigator, type RouteBuilder } from './views/global/Navigator';
 import { Controller } from './controller/Controller';
@@ -160,6 +161,15 @@ function mirrorConnection(backend: Backend): void {
   });
 }
 
+/** The back button reaches the navigator; on the first page, with nothing to close, it leaves the app. */
+function hookBackButton(): void {
+  const lifecycle = new WebAppLifecycle();
+  lifecycle.takeBackButton();
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(-1, () => lifecycle.exitApp());
+  });
+}
+
 function hookCrashes(): void {
   window.addEventListener('error', (ev) => recordError(ev.error ?? ev.message, undefined, true));
   window.addEventListener('unhandledrejection', (ev) => recordError(ev.reason, undefined, true));
@@ -197,6 +207,7 @@ export async function start(): Promise<void> {
   document.title = APP_TITLE;
   applyStoredThemeEarly();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  hookBackButton();
   const root = createRoot(document.getElementById('root')!);
 
   await new WebOrientation().lockPortrait();

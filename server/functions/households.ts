@@ -164,6 +164,12 @@ async function membersOf(tx: ServerTx, wgToken: string): Promise<Member[]> {
   return docs.map((d) => ({ uid: d.id, name: text(d.data?.name), color: text(d.data?.color), data: d.data ?? {} }));
 }
 
+/** The members' entries of the household's balance document, by uid. */
+async function balancesOf(tx: ServerTx, wgToken: string): Promise<Record<string, DocumentData>> {
+  const balance = await tx.get(`balance/${wgToken}`);
+  return (balance.data?.balances ?? {}) as Record<string, DocumentData>;
+}
+
 const token = z.string().min(1).max(128).regex(/^[A-Za-z0-9_-]+$/);
 
 function validTimeZone(tz: string): boolean {
@@ -259,8 +265,7 @@ export const leaveWg = defineFunction({
     if (target && (!target.exists || target.data?.wg !== args.wg)) {
       throw new BackendError('not-found', 'Not a member of this household');
     }
-    const balance = await tx.get(`balance/${args.wg}`);
-    const balances = (balance.data?.balances ?? {}) as Record<string, DocumentData>;
+    const balances = await balancesOf(tx, args.wg);
     if (!isSettled(balances[args.token]?.balance)) return { error: true, msg: 'BALANCE_NOT_ZERO' };
     await removeMember(tx, args.wg, args.token);
     return { error: null };
@@ -273,8 +278,7 @@ export const deleteWG = defineFunction({
   async handler(args, ctx) {
     const { tx } = ctx;
     await requireMember(ctx, args.wgId);
-    const balance = await tx.get(`balance/${args.wgId}`);
-    const balances = (balance.data?.balances ?? {}) as Record<string, DocumentData>;
+    const balances = await balancesOf(tx, args.wgId);
     if (Object.values(balances).some((b) => !isSettled(b?.balance))) return { error: true, msg: 'BALANCE_NOT_ZERO' };
 
     for (const member of await membersOf(tx, args.wgId)) tx.update(`users/${member.uid}`, { wg: '' });

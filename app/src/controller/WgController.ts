@@ -20,6 +20,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The text of `key` with its first "%USER" replaced by the resident's name, taken literally (a "$&" stays). */
+function withUser(key: string, resident: Resident): string {
+  return getTranslation(key).replace('%USER', () => resident.name);
+}
+
 /** Plain comparison of the texts: capitals before small letters. */
 function byName(a: Resident, b: Resident): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
@@ -114,7 +119,7 @@ export class WgController extends Controller {
   async leaveWgWrapper(resident: Resident): Promise<void> {
     const confirmed = await this.alertService.showConfirmDialogWithAwait(
       getTranslation('wgPage_leaveWgAlert_btn_confirmText'),
-      getTranslation('wgPage_leaveWgAlert_text').replace('%USER', resident.name),
+      withUser('wgPage_leaveWgAlert_text', resident),
       getTranslation('wgPage_leaveWgAlert_title'),
     );
     if (confirmed) await this.leaveWG(resident);
@@ -132,7 +137,7 @@ export class WgController extends Controller {
   async leaveWG(resident: Resident): Promise<void> {
     if (this.removing) return;
     this.removing = true;
-    const loading = startLoading(getTranslation('wgPage_leaveWg_loadingText').replace('%USER', resident.name));
+    const loading = startLoading(withUser('wgPage_leaveWg_loadingText', resident));
     try {
       let reply: Record<string, unknown>;
       try {

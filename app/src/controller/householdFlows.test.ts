@@ -198,6 +198,20 @@ describe('household page', () => {
     expect(a.loader.loading).toBe(false);
   });
 
+  it('the confirmation names the resident as written; cancelling calls nothing', async () => {
+    const a = await founder('Alex');
+    a.translations.extra['wgPage_leaveWgAlert_text'] = 'Remove %USER?';
+    const c = new WgController();
+    await c.ready;
+    const call = vi.spyOn(a.backend.functions, 'call');
+    const asked = c.leaveWgWrapper({ ...c.residents[0], name: 'Tom $& Co' });
+    await until(() => a.dialogTexts().length === 1);
+    expect(a.dialogTexts()).toEqual(['Remove Tom $& Co?']);
+    a.answer(false);
+    await asked;
+    expect(call).not.toHaveBeenCalled();
+  });
+
   it('removing another resident reloads the list and hides the overlay', async () => {
     const a = await founder('Alex');
     const bo = await a.server.createUser({ doc: { name: 'Bo' } });

@@ -160,7 +160,9 @@ describe('Apple availability', () => {
 
 describe('password change and sign-in method', () => {
   it('re-authenticates with the account e-mail and tells a wrong current password apart', async () => {
-    world = await createWorld({ user: { email: 'lee@example.test', password: 'first-pw', doc: { name: 'Lee' } } });
+    world = await createWorld({
+      user: { email: 'lee@example.test', password: 'first-pw', doc: { name: 'Lee', email: 'old-address@example.test' } },
+    });
     expect(world.auth.getAuthMethod()).toBe('password');
     const failure = await world.auth.changePassword('nope', 'second-pw').catch((e: unknown) => e);
     expect(errorText(failure)).toContain('wrong-password');

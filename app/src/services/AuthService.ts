@@ -308,10 +308,14 @@ export class AuthService extends ServiceTemplate {
     return this.auth.signInAnonymously();
   }
 
-  /** Re-authenticates with the account's e-mail and the current password, then sets the new one. */
+  /**
+   * Re-authenticates with the account's own e-mail and the current password, then sets the new
+   * one. The user document's copy of the address is only the fallback: it can be out of date.
+   */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const own = this.auth.currentUser?.email;
     const recorded = this.dataService.user?.get('email');
-    const email = presentText(recorded) ? recorded : this.auth.currentUser?.email;
+    const email = presentText(own) ? own : recorded;
     if (!presentText(email)) throw new BackendError('auth/no-email', 'the account has no e-mail address');
     await this.auth.reauthenticateWithPassword(email, currentPassword);
     await this.auth.updatePassword(newPassword);

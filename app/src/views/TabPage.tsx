@@ -74,7 +74,8 @@ export function TabPage() {
             type="button"
             aria-selected={i === currentIndex}
             onClick={() => onTabTapped(i)}
-            style={{ flex: 1, border: 0, background: 'transparent', padding: 0 }}
+            // No tap feedback on the bar.
+            style={{ flex: 1, border: 0, background: 'transparent', padding: 0, outline: 'none', WebkitTapHighlightColor: 'transparent' }}
           >
             <IonIcon icon={icon} style={{ fontSize: 22, color: '#200E32', opacity: i === currentIndex ? 1 : 0.7 }} />
           </button>

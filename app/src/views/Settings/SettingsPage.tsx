@@ -74,20 +74,21 @@ export function SettingsPage() {
       <AreaHeader area="general" ctrl={ctrl} />
       {open('general') && (
         <>
-          <SwitchRow
-            testId="switch-notifications"
-            label={t('settingsPage_subHeader_notifications')}
-            checked={ctrl.get('notifications')}
-            version={ctrl.version}
-            onTap={() => ctrl.toggleNotifications()}
-          />
-          <SwitchRow
-            testId="switch-calendarSync"
-            label={t('settingsPage_subHeader_calendarSync')}
-            checked={ctrl.get('calendarSync')}
-            version={ctrl.version}
-            onTap={() => ctrl.toggleCalendarSync()}
-          />
+          {(
+            [
+              ['notifications', () => ctrl.toggleNotifications()],
+              ['calendarSync', () => ctrl.toggleCalendarSync()],
+            ] as const
+          ).map(([key, toggle]) => (
+            <SwitchRow
+              key={key}
+              testId={`switch-${key}`}
+              label={t(`settingsPage_subHeader_${key}`)}
+              checked={ctrl.get(key)}
+              version={ctrl.version}
+              onTap={toggle}
+            />
+          ))}
         </>
       )}
       <CustomDivider />
