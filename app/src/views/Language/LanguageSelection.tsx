@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
 import { LanguageSelectionController } from '../../controller/LanguageSelectionController';
 import { recordError } from '../../platform/device/CrashReporter';
 import { THEME_PROP } from '../../themes/ThemeBase';
-import { textStyleCss, themeVar } from '../../themes/cssVars';
+import { textStyleCss } from '../../themes/cssVars';
 import { getTranslation } from '../global/Functions';
 import { useModel } from '../global/useModel';
+import { Dropdown } from '../Login/AccountForm';
 
 /** The language drop-down; `onSelected` runs once the new table is in. */
 export function LanguageSelection({ controller, onSelected }: { controller?: LanguageSelectionController; onSelected?: () => void }) {
@@ -13,32 +13,24 @@ export function LanguageSelection({ controller, onSelected }: { controller?: Lan
   const ctrl = controller ?? own;
   useModel(ctrl);
   return (
-    <IonSelect
-      data-testid="language-select"
-      fill="outline"
-      labelPlacement="stacked"
-      interface="popover"
+    <Dropdown
+      testId="language-select"
       label={getTranslation('languageSelection_input_labelText')}
-      placeholder={getTranslation('languageSelection_input_hintText')}
+      hint={getTranslation('languageSelection_input_hintText')}
       value={ctrl.selected?.key}
-      style={{ ...textStyleCss(THEME_PROP.BaseTextStyle), '--background': themeVar(THEME_PROP.InputFillColor) } as React.CSSProperties}
-      onIonChange={(e) => {
-        const entry = ctrl.languages.find((l) => l.key === e.detail.value);
+      options={ctrl.languages.map((l) => ({ value: l.key, text: l.name }))}
+      style={textStyleCss(THEME_PROP.BaseTextStyle)}
+      start={
+        ctrl.selected && <img slot="start" src={`assets/images/flag_${ctrl.selected.key}.png`} alt="" style={{ height: 30, marginRight: 8 }} />
+      }
+      onChange={(key) => {
+        const entry = ctrl.languages.find((l) => l.key === key);
         if (!entry || entry === ctrl.selected) return;
         ctrl
           .selectLanguage(entry)
           .then(() => onSelected?.())
           .catch((err: unknown) => recordError(err, 'Error while switching language'));
       }}
-    >
-      {ctrl.selected && (
-        <img slot="start" src={`assets/images/flag_${ctrl.selected.key}.png`} alt="" style={{ height: 30, marginRight: 8 }} />
-      )}
-      {ctrl.languages.map((l) => (
-        <IonSelectOption key={l.key} value={l.key}>
-          {l.name}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    />
   );
 }

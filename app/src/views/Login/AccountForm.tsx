@@ -4,7 +4,7 @@ import type { Controller } from '../../controller/Controller';
 import { cutAt } from '../../controller/accountHelpers';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../themes/cssVars';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { getThemeProp, goToPage } from '../global/Functions';
 import { getNavigator, hasNavigator } from '../global/Navigator';
 import { getZqInputDecoration, removeBraces, ZqInput, type TextFilter } from '../global/Forms';
@@ -69,6 +69,16 @@ export interface FieldProps {
   autocomplete?: string;
   disabled?: boolean;
   noClear?: boolean;
+  /** What the phone's keyboard starts in capitals: sentences (names) or every character (codes). */
+  capitalize?: 'sentences' | 'characters';
+}
+
+/** A ref that sets the keyboard's capitalisation of an input. */
+export function capitalizeRef(mode: 'sentences' | 'characters' | undefined): ((el: HTMLIonInputElement | null) => void) | undefined {
+  if (!mode) return undefined;
+  return (el) => {
+    if (el) el.autocapitalize = mode;
+  };
 }
 
 /** One text input of a page controller, with the app's decoration and clear button. */
@@ -97,6 +107,7 @@ export function Field(props: FieldProps) {
         autocomplete={props.autocomplete}
         disabled={props.disabled}
         testId={`input-${props.name}`}
+        ref={capitalizeRef(props.capitalize)}
       />
     </div>
   );
@@ -144,5 +155,45 @@ export function IconAction({ icon, label, onTap, testId }: { icon: string; label
     <IonButton aria-label={label} data-testid={testId} onClick={onTap}>
       <IonIcon slot="icon-only" icon={icon} style={{ fontSize: 24 }} />
     </IonButton>
+  );
+}
+
+export interface DropdownProps {
+  testId: string;
+  label: string;
+  hint: string;
+  value: string | undefined;
+  options: ReadonlyArray<{ value: string; text: string }>;
+  onChange: (value: string) => void;
+  onOpen?: () => void;
+  /** Shown before the chosen value (e.g. its flag). */
+  start?: ReactNode;
+  style?: CSSProperties;
+}
+
+/** A drop-down field in the look of the app's text fields: label always floating, filled. */
+export function Dropdown(props: DropdownProps) {
+  return (
+    <IonSelect
+      data-testid={props.testId}
+      fill="outline"
+      labelPlacement="stacked"
+      interface="popover"
+      label={props.label}
+      placeholder={props.hint}
+      value={props.value}
+      style={{ ...props.style, '--background': themeVar(THEME_PROP.InputFillColor) } as CSSProperties}
+      onClick={() => props.onOpen?.()}
+      onIonChange={(e) => {
+        if (typeof e.detail.value === 'string') props.onChange(e.detail.value);
+      }}
+    >
+      {props.start}
+      {props.options.map((o) => (
+        <IonSelectOption key={o.value} value={o.value}>
+          {o.text}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }

@@ -47,7 +47,12 @@ export function PasswordResetPage() {
             ctrl={ctrl}
             onDone={() => void ctrl.submitReset()}
             fields={[
-              { name: 'code', label: t('passwordResetPage_input_resetCode_labelText'), hint: t('passwordResetPage_input_resetCode_hintText') },
+              {
+                name: 'code',
+                capitalize: 'characters',
+                label: t('passwordResetPage_input_resetCode_labelText'),
+                hint: t('passwordResetPage_input_resetCode_hintText'),
+              },
               {
                 name: 'password',
                 type: 'password',

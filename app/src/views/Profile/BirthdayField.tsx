@@ -58,6 +58,7 @@ export function ProfileFields({ ctrl, submitTestId }: { ctrl: ProfileFormControl
         name="name"
         label={t('profilePage_input_name_labelText')}
         hint={t('profilePage_input_name_hintText')}
+        capitalize="sentences"
         enterKeyHint="next"
         onSubmit={() => ctrl.unfocusFields()}
       />

@@ -1,12 +1,9 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
 import type { Controller } from '../../controller/Controller';
 import { currencyLabel } from '../../controller/CreateWgController';
 import { RoundButton } from '../global/Design';
-import { Field, Gap } from '../Login/AccountForm';
+import { Dropdown, Field, Gap } from '../Login/AccountForm';
 import type { Currency } from '../global/Functions';
 import { getTranslation } from '../global/Functions';
-import { THEME_PROP } from '../../themes/ThemeBase';
-import { themeVar } from '../../themes/cssVars';
 
 /** The household's currency: one entry per record, "EUR, €" or the name alone. */
 export function CurrencySelect({
@@ -21,27 +18,18 @@ export function CurrencySelect({
   onOpen?: () => void;
 }) {
   return (
-    <IonSelect
-      data-testid="currency-select"
-      fill="outline"
-      labelPlacement="stacked"
-      interface="popover"
+    <Dropdown
+      testId="currency-select"
       label={getTranslation('wgPage_input_currency_labelText')}
-      placeholder={getTranslation('wgPage_input_currency_hintText')}
+      hint={getTranslation('wgPage_input_currency_hintText')}
       value={selected ? selected.symbol : undefined}
-      style={{ '--background': themeVar(THEME_PROP.InputFillColor) } as React.CSSProperties}
-      onClick={() => onOpen?.()}
-      onIonChange={(e) => {
-        const c = currencies.find((x) => x.symbol === e.detail.value);
+      options={currencies.map((c) => ({ value: c.symbol, text: currencyLabel(c) }))}
+      onOpen={onOpen}
+      onChange={(symbol) => {
+        const c = currencies.find((x) => x.symbol === symbol);
         if (c) onSelect(c);
       }}
-    >
-      {currencies.map((c) => (
-        <IonSelectOption key={c.symbol} value={c.symbol}>
-          {currencyLabel(c)}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    />
   );
 }
 
@@ -62,6 +50,7 @@ export function HouseholdFields({ ctrl, saveText, saveTestId }: { ctrl: Househol
         name="name"
         label={getTranslation('wgPage_input_name_labelText')}
         hint={getTranslation('wgPage_input_name_hintText')}
+        capitalize="sentences"
         enterKeyHint="next"
         onSubmit={() => void ctrl.submit()}
       />

@@ -37,7 +37,7 @@ export function InvitePage() {
             key={i}
             style={{
               width: 48,
-              height: 56,
+              height: 48,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

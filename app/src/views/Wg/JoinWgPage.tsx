@@ -5,7 +5,7 @@ import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { getTranslation } from '../global/Functions';
 import { getZqInputDecoration, ZqInput } from '../global/Forms';
 import { useModel } from '../global/useModel';
-import { Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
+import { capitalizeRef, Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
 
 function CodeBox({ ctrl, n }: { ctrl: JoinWgController; n: number }) {
   const name = boxName(n);
@@ -13,13 +13,20 @@ function CodeBox({ ctrl, n }: { ctrl: JoinWgController; n: number }) {
   useModel(text);
   const node = ctrl.getNode(name) ?? undefined;
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0, ...textStyleCss(THEME_PROP.JoinWgTextStyle), caretColor: themeVar(THEME_PROP.CursorColor) }}>
+    <div
+      style={{ flex: '1 1 0', minWidth: 0, ...textStyleCss(THEME_PROP.JoinWgTextStyle), caretColor: themeVar(THEME_PROP.CursorColor) }}
+      // Backspace in an empty box changes no text; it steps back as deleting a character does.
+      onKeyDown={(e) => {
+        if (e.key === 'Backspace' && text.text === '') ctrl.onBoxChanged(n, '');
+      }}
+    >
       <ZqInput
         decoration={getZqInputDecoration({ labelText: '', hintText: '', disableSuffixIcon: true })}
         ctrl={text}
         node={node}
         testId={`code-box-${n}`}
         autocomplete="off"
+        ref={capitalizeRef('characters')}
         onFocus={() => ctrl.onBoxFocus(n)}
         // The box keeps what the controller made of the typed text (upper case, spread over boxes).
         onEdit={(typed) => {
