@@ -3,6 +3,9 @@ import { authService, backend, dataService, failureText, isMap, logEvent, startL
 import { getCurrencies, goToNamed, goToPage, type Currency } from '../views/global/Functions';
 import { getNamed } from '../services/locator';
 import type { AlertService } from '../services/AlertService';
+import type { CalendarService } from '../services/CalendarService';
+import type { FcmService } from '../services/FcmService';
+import type { ShoppinglistService } from '../services/ShoppinglistService';
 import type { LoadingHandle } from '../services/LoadingService';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
@@ -23,6 +26,23 @@ function text(value: unknown): string {
 /** The text of `key` with its first "%USER" replaced by the resident's name, taken literally (a "$&" stays). */
 function withUser(key: string, resident: Resident): string {
   return getTranslation(key).replace('%USER', () => resident.name);
+}
+
+/**
+ * What the live user document's removal does on the phone when that delivery never came: the
+ * household's push topic, the copies in the phone's calendar and the shopping list go.
+ */
+function leaveHouseholdLocally(formerWg: string): void {
+  try {
+    if (formerWg !== '') getNamed<FcmService>('FcmService').unsubscribe(formerWg);
+    const calendar = getNamed<CalendarService>('CalendarService');
+    const sync = calendar.calendarSyncController;
+    if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
+    calendar.dispose();
+    getNamed<ShoppinglistService>('ShoppinglistService').reset();
+  } catch (err) {
+    console.log(`[OUT] household data not cleared: ${failureText(err)}`);
+  }
 }
 
 /** Plain comparison of the texts: capitals before small letters. */
@@ -222,6 +242,7 @@ export class WgController extends Controller {
    * listener is stopped first so a late delivery cannot show it a second time.
    */
   private async awaitRemovalNotice(loading: LoadingHandle): Promise<void> {
+    const formerWg = this.wgToken;
     const alerts = getNamed<AlertService>('AlertService');
     const noticeText = getTranslation('global_removedFromWgText');
     const shown = () => alerts.dialogs.some((d) => d.kind === 'alert' && d.content === noticeText);
@@ -244,6 +265,9 @@ export class WgController extends Controller {
     const ds = dataService();
     ds.userSubscription?.();
     ds.userSubscription = null;
+    ds.wgSubscription?.();
+    ds.wgSubscription = null;
+    leaveHouseholdLocally(formerWg);
     alerts.showInfoDialog(noticeText, 'Info', {
       callback: () => {
         loading.stop();

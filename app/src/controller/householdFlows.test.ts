@@ -5,6 +5,9 @@ import { JoinWgController } from './JoinWgController';
 import { WgController } from './WgController';
 import { InviteController } from './InviteController';
 import { BackendError } from '../platform/backend/values';
+import { getNamed } from '../services/locator';
+import type { FcmService } from '../services/FcmService';
+import type { ShoppinglistService } from '../services/ShoppinglistService';
 
 let worlds: AccountWorld[] = [];
 afterEach(async () => {
@@ -250,8 +253,14 @@ describe('household page', () => {
     await c.ready;
     a.data.userSubscription?.();
     a.data.userSubscription = null;
+    const wg = String(a.data.wg!.get('token'));
+    const unsubscribed = vi.spyOn(getNamed<FcmService>('FcmService'), 'unsubscribe');
+    const shoppingReset = vi.spyOn(getNamed<ShoppinglistService>('ShoppinglistService'), 'reset');
     await c.deleteWG();
     expect(a.dialogTexts()).toEqual(['global_removedFromWgText']);
+    // The clean-up the live document would have started happens all the same.
+    expect(unsubscribed).toHaveBeenCalledWith(wg);
+    expect(shoppingReset).toHaveBeenCalled();
     a.answer(true);
     expect(a.stack()).toEqual(['/']);
     expect(a.loader.loading).toBe(false);
