@@ -26,6 +26,11 @@ export interface Harness {
   output(): string;
   /** A new browser context (a new member's phone) with the app open. */
   newPhone(opts?: PhoneOptions): Promise<Phone>;
+  /**
+   * Kills the server (SIGKILL), runs `whileDown` (e.g. to change the database meanwhile) and starts
+   * it again on the same port and data directory.
+   */
+  restart(whileDown?: (dataDir: string) => void | Promise<void>): Promise<void>;
   /** Sends a push message to a topic through the development endpoint; returns the number delivered. */
   push(topic: string, data: Record<string, string>, notification?: { title?: string; body?: string }): Promise<number>;
   stop(): Promise<void>;
@@ -39,12 +44,12 @@ function staticDir(): string {
   return process.env.E2E_STATIC_DIR ?? join(root, 'dist');
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+function startServer(dataDir: string, port = '0'): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
     detached: true, // its own process group, so stop() ends npx, tsx and node together
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir(), DEV_PUSH_KEY },
+    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir(), DEV_PUSH_KEY },
   });
   let out = '';
   return new Promise((resolvePromise, reject) => {
@@ -69,7 +74,8 @@ export async function startHarness(): Promise<Harness> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (scripts/e2e.mjs sets it)');
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-e2e-'));
-  const server = await startServer(dataDir);
+  let server = await startServer(dataDir);
+  let earlierOutput = '';
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
@@ -81,7 +87,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     url: server.url,
     dataDir,
-    output: server.output,
+    output: () => earlierOutput + server.output(),
     async newPhone(opts = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -96,6 +102,14 @@ export async function startHarness(): Promise<Harness> {
       const page = await context.newPage();
       await page.goto(server.url);
       return { context, page };
+    },
+    async restart(whileDown) {
+      const exited = new Promise((r) => server.child.once('exit', r));
+      process.kill(-server.child.pid!, 'SIGKILL');
+      await exited;
+      earlierOutput += server.output();
+      await whileDown?.(dataDir);
+      server = await startServer(dataDir, new URL(server.url).port);
     },
     async push(topic, data, notification) {
       const res = await fetch(`${server.url}/api/dev/push`, {

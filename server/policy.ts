@@ -3,6 +3,7 @@
 import type { StoredDoc } from '../app/src/platform/backend/core/query';
 import type { QuerySpec } from '../app/src/platform/backend/core/query';
 import { valuesEqual } from '../app/src/platform/backend/core/compare';
+import { Timestamp } from '../app/src/platform/backend/values';
 
 export interface Caller {
   readonly uid: string;
@@ -213,6 +214,13 @@ function onlyOwnEntryChanged(before: unknown, after: unknown, uid: string): bool
   return sb.length === sa.length && sb.every((x, i) => valuesEqual(x, sa[i]));
 }
 
+/** A map that differs from the old one at most under the key `uid`. */
+function onlyOwnKeyChanged(before: unknown, after: unknown, uid: string): boolean {
+  const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+  if (!isMap(after)) return false;
+  return changedKeys(isMap(before) ? before : {}, after).every((k) => k === uid);
+}
+
 /** One write: the document before and after it (undefined = missing / deleted). */
 export function checkWrite(
   c: Caller | null,
@@ -262,14 +270,24 @@ export function checkWrite(
         if (after.createdBy !== c.uid) return deny('chat sender');
         return roomHousehold(env, String(after.entity ?? '')) === c.wg ? ALLOW : deny('chat room');
       }
+      // A message stays in its room and with its sender.
+      if (b && after && changedKeys(b, after).some((k) => k === 'entity' || k === 'createdBy')) return deny('chat message room or sender');
       return ALLOW;
     }
     case 'chatCtrl': {
       if (!isMember(c)) return deny('no household');
+      if (!after) return deny('chat rooms are not deleted');
       const owner = roomHousehold(env, id);
-      if (owner === c.wg) return ALLOW;
-      if (owner === null && !b && after) return { ok: true, claimRoom: { roomId: id, wg: c.wg } };
-      return deny('chat room household');
+      if (owner !== c.wg && !(owner === null && !b)) return deny('chat room household');
+      if (b) {
+        // In an existing room a member keeps only their own presence record.
+        const keys = changedKeys(b, after);
+        if (!keys.every((k) => k === 'users')) return deny('chat room fields');
+        if (!onlyOwnKeyChanged(b.users, after.users, c.uid)) return deny('chat room presence');
+      } else if (!onlyOwnKeyChanged({}, after.users ?? {}, c.uid)) {
+        return deny('chat room presence');
+      }
+      return owner === null ? { ok: true, claimRoom: { roomId: id, wg: c.wg } } : ALLOW;
     }
     case 'cleaningplan':
       return isMember(c) && id === c.wg ? ALLOW : deny('cleaning plan household');

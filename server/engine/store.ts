@@ -13,7 +13,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '../../app/src/platform/backend/core/query';
-import { computeChanges, type Change } from '../../app/src/platform/backend/core/diff';
+import { computeChanges, sortedIndex, type Change } from '../../app/src/platform/backend/core/diff';
 import { applyWrite, type Write } from './apply';
 import { parseDocPath } from './paths';
 
@@ -64,17 +64,6 @@ interface Row {
 /** Server time with sub-millisecond precision. */
 export function preciseNow(): Timestamp {
   return Timestamp.fromMillis(performance.timeOrigin + performance.now());
-}
-
-function sortedIndex(list: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class DocumentStore {

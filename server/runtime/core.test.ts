@@ -119,6 +119,19 @@ describe('server functions and jobs', () => {
     expect(got).toEqual(['2', '5']);
   });
 
+  it('limits the calls of one account per minute, not those of another', async () => {
+    const { b } = await member();
+    const other = await kit.signedIn(await kit.createUser({ doc: { wg: 'W1', name: 'B' } }));
+    const codes = new Map<string, number>();
+    for (let i = 0; i < 121; i++) {
+      const code = await b.functions.call('bump', { by: 1 }).then(() => 'ok', (e: { code: string }) => e.code);
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(codes)).toEqual({ ok: 120, 'resource-exhausted': 1 });
+    expect(await kit.admin.get('counters/c')).toMatchObject({ n: 120 });
+    expect(await other.functions.call('bump', { by: 1 })).toEqual({ n: 121 });
+  });
+
   it('maps failures to codes and keeps nothing of a failed call', async () => {
     const { b } = await member();
     const cases: [string, Record<string, unknown>, string][] = [
@@ -180,14 +193,14 @@ describe('server functions and jobs', () => {
     await expect(b.auth.signInWithCredential({ providerId: 'apple.com', idToken: 'good' })).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
   });
 
-  it('writes mail to the outbox and the log without the address', async () => {
+  it('writes mail to the outbox, and to the log without the address or the body', async () => {
     kit = createTestServer({ modules: [testModule] });
     const b = kit.connect();
     await b.auth.signInAnonymously();
     await b.functions.call('mailer', { to: 'someone@example.test' });
     expect(kit.outbox).toMatchObject([{ to: 'someone@example.test', subject: 'Your code', body: 'Code: ABC123' }]);
     const line = kit.logs.find((l) => l.startsWith('mail'));
-    expect(line).toContain('ABC123');
-    expect(line).not.toContain('someone@example.test');
+    expect(line).toContain('Your code');
+    expect(line).not.toMatch(/someone@example\.test|ABC123/);
   });
 });

@@ -171,7 +171,8 @@ export class ServerCore {
       writeFileSync(file, eml);
     }
     this.outbox.push({ to, subject, body, file });
-    this.log(`mail "${subject}": ${body.replace(/\s+/g, ' ').slice(0, 500)}${file ? ` (${file})` : ''}`);
+    // The body may hold a reset code: it goes to the outbox only, never to the log.
+    this.log(`mail "${subject}"${file ? ` (${file})` : ''}`);
   }
 
   // ---- functions ----

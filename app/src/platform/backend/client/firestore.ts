@@ -403,21 +403,27 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
   }
 }
 
-class Batch implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private committed = false;
-  constructor(private readonly fs: ClientFirestore) {}
-  set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): WriteBatch {
+/** The writes of a batch or a transaction, collected until commit. */
+abstract class WriteList {
+  readonly writes: WireWrite[] = [];
+  set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
     this.writes.push(setWrite(ref.path, data as DocumentData, options));
     return this;
   }
-  update<T>(ref: DocumentReference<T>, dataOrField: UpdateData | string | FieldPath, value?: unknown, ...more: unknown[]): WriteBatch {
+  update<T>(ref: DocumentReference<T>, dataOrField: UpdateData | string | FieldPath, value?: unknown, ...more: unknown[]): this {
     this.writes.push({ op: 'update', path: ref.path, fields: updateFields(dataOrField, value, more) });
     return this;
   }
-  delete<T>(ref: DocumentReference<T>): WriteBatch {
+  delete<T>(ref: DocumentReference<T>): this {
     this.writes.push({ op: 'delete', path: ref.path });
     return this;
+  }
+}
+
+class Batch extends WriteList implements WriteBatch {
+  private committed = false;
+  constructor(private readonly fs: ClientFirestore) {
+    super();
   }
   async commit(): Promise<void> {
     if (this.committed) throw new BackendError('failed-precondition', 'A batch can be committed once');
@@ -426,26 +432,15 @@ class Batch implements WriteBatch {
   }
 }
 
-class ClientTx implements Transaction {
-  readonly writes: WireWrite[] = [];
+class ClientTx extends WriteList implements Transaction {
   readonly reads = new Map<string, number>();
-  constructor(private readonly fs: ClientFirestore) {}
+  constructor(private readonly fs: ClientFirestore) {
+    super();
+  }
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     if (this.writes.length > 0) throw new BackendError('invalid-argument', 'Transactions read before they write');
     const r = await this.fs.conn.request<{ exists: boolean; data: Encoded; version: number }>({ op: 'get', path: ref.path });
     if (!this.reads.has(ref.path)) this.reads.set(ref.path, r.version);
     return new DocSnap<T>(ref, r.exists ? decodeData(r.data) : undefined);
-  }
-  set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Transaction {
-    this.writes.push(setWrite(ref.path, data as DocumentData, options));
-    return this;
-  }
-  update<T>(ref: DocumentReference<T>, dataOrField: UpdateData | string | FieldPath, value?: unknown, ...more: unknown[]): Transaction {
-    this.writes.push({ op: 'update', path: ref.path, fields: updateFields(dataOrField, value, more) });
-    return this;
-  }
-  delete<T>(ref: DocumentReference<T>): Transaction {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
   }
 }

@@ -14,7 +14,8 @@ export interface Change<D extends DiffDoc> {
   readonly newIndex: number;
 }
 
-function indexOf<D>(list: readonly D[], doc: D, cmp: (a: D, b: D) => number): number {
+/** Where `doc` stands (or would be inserted) in a list sorted by `cmp`. */
+export function sortedIndex<D>(list: readonly D[], doc: D, cmp: (a: D, b: D) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -43,20 +44,20 @@ export function computeChanges<D extends DiffDoc>(
   const cur = [...before];
   const out: Change<D>[] = [];
   for (const d of removed) {
-    const i = indexOf(cur, d, cmp);
+    const i = sortedIndex(cur, d, cmp);
     cur.splice(i, 1);
     out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
   }
   for (const d of added) {
-    const i = indexOf(cur, d, cmp);
+    const i = sortedIndex(cur, d, cmp);
     cur.splice(i, 0, d);
     out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
   }
   for (const d of modified) {
     const o = oldByPath.get(d.path)!;
-    const i = indexOf(cur, o, cmp);
+    const i = sortedIndex(cur, o, cmp);
     cur.splice(i, 1);
-    const j = indexOf(cur, d, cmp);
+    const j = sortedIndex(cur, d, cmp);
     cur.splice(j, 0, d);
     out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
   }
