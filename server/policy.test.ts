@@ -43,14 +43,16 @@ const rows: Row[] = [
   // household records with "wg"
   ...(['shoppinglist', 'shoppinglistCategories', 'shoppinglistFavorites', 'calendar'] as const).flatMap((c): Row[] => {
     const id = { shoppinglist: 's1', shoppinglistCategories: 'c1', shoppinglistFavorites: 'f1', calendar: 'e1' }[c];
+    // Favourites and their use counts are kept by the server; members only delete them.
+    const writers = (who: Caller[]): Caller[] => (c === 'shoppinglistFavorites' ? [] : who);
     return [
       [`${c}: get`, (b) => fs(b).doc(`${c}/${id}`).get(), ['member']],
       [`${c}: query by household`, (b) => fs(b).collection(c).where('wg', '==', 'W1').get(), ['member']],
       [`${c}: query without household`, (b) => fs(b).collection(c).get(), []],
-      [`${c}: create`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W1', name: 'x' }), ['member'], `${c}/new`],
+      [`${c}: create`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W1', name: 'x' }), writers(['member']), `${c}/new`],
       // Only Carol lives in W2; for Alice it is another household.
-      [`${c}: create for household W2`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W2', name: 'x' }), ['other'], `${c}/new`],
-      [`${c}: update`, (b) => fs(b).doc(`${c}/${id}`).update({ name: 'y' }), ['member'], `${c}/${id}`],
+      [`${c}: create for household W2`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W2', name: 'x' }), writers(['other']), `${c}/new`],
+      [`${c}: update`, (b) => fs(b).doc(`${c}/${id}`).update({ name: 'y' }), writers(['member']), `${c}/${id}`],
       [`${c}: move to another household`, (b) => fs(b).doc(`${c}/${id}`).update({ wg: 'W2' }), [], `${c}/${id}`],
       [`${c}: delete`, (b) => fs(b).doc(`${c}/${id}`).delete(), ['member'], `${c}/${id}`],
     ];
@@ -95,6 +97,8 @@ const rows: Row[] = [
   ['chats: send in another name', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 'W1', createdBy: u.bob, message: 'x' }), [], 'chats/m2'],
   ['chats: move a message into another household’s room', (b) => fs(b).doc('chats/m1').update({ entity: 'W2' }), [], 'chats/m1'],
   ['chats: put a message in another member’s name', (b, u) => fs(b).doc('chats/m1').update({ createdBy: u.me }), [], 'chats/m1'],
+  ['chats: rewrite a message', (b) => fs(b).doc('chats/m1').update({ message: 'I owe you 100' }), [], 'chats/m1'],
+  ['chats: delete a message', (b) => fs(b).doc('chats/m1').delete(), [], 'chats/m1'],
   ['chatCtrl: another member’s presence record', (b, u) => fs(b).doc('chatCtrl/W1').update({ [`users.${u.bob}.status`]: 'writing' }), [], 'chatCtrl/W1'],
   ['chatCtrl: rewrite a room', (b) => fs(b).doc('chatCtrl/W1').update({ type: 'x' }), [], 'chatCtrl/W1'],
   ['chatCtrl: delete a room', (b) => fs(b).doc('chatCtrl/W1').delete(), [], 'chatCtrl/W1'],

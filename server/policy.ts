@@ -25,9 +25,11 @@ const ALLOW: Decision = { ok: true };
 const deny = (reason: string): Decision => ({ ok: false, reason });
 
 /** Records that carry their household in the field "wg" and that members edit freely. */
-const HOUSEHOLD_RECORDS = new Set(['shoppinglist', 'shoppinglistCategories', 'shoppinglistFavorites', 'calendar']);
+const HOUSEHOLD_RECORDS = new Set(['shoppinglist', 'shoppinglistCategories', 'calendar']);
 /** Records with "wg" that only the server's functions write. */
 const SERVER_HOUSEHOLD_RECORDS = new Set(['balanceEntries']);
+/** Records with "wg" that the server keeps and members may only delete (favourites and their use counts). */
+const DELETE_ONLY_HOUSEHOLD_RECORDS = new Set(['shoppinglistFavorites']);
 /** User-document fields that belong to the server's functions and jobs. */
 const SERVER_USER_FIELDS = ['token', 'wg', 'color', 'nextBirthday'];
 /** Household-document fields a member may change (name and currency on the household page). */
@@ -41,6 +43,9 @@ function split(path: string): { collection: string; id: string; depth: number } 
 function wgOf(doc: StoredDoc | { data: Record<string, unknown> } | undefined): unknown {
   return doc?.data.wg;
 }
+
+const isHouseholdRecord = (collection: string): boolean =>
+  HOUSEHOLD_RECORDS.has(collection) || SERVER_HOUSEHOLD_RECORDS.has(collection) || DELETE_ONLY_HOUSEHOLD_RECORDS.has(collection);
 
 const isMember = (c: Caller): boolean => !c.isAnonymous && c.wg !== '';
 
@@ -112,7 +117,7 @@ export function canRead(c: Caller | null, doc: StoredDoc, env: PolicyEnv): boole
     case 'balance':
       return isMember(c) && id === c.wg;
     default:
-      if (HOUSEHOLD_RECORDS.has(collection) || SERVER_HOUSEHOLD_RECORDS.has(collection)) return isMember(c) && doc.data.wg === c.wg;
+      if (isHouseholdRecord(collection)) return isMember(c) && doc.data.wg === c.wg;
       return false;
   }
 }
@@ -140,7 +145,7 @@ export function checkGet(c: Caller | null, path: string, doc: StoredDoc | undefi
     case 'infosToUsers':
       return ALLOW;
     default:
-      return HOUSEHOLD_RECORDS.has(collection) || SERVER_HOUSEHOLD_RECORDS.has(collection) ? (isMember(c) ? ALLOW : deny('no household')) : deny('unknown collection');
+      return isHouseholdRecord(collection) ? (isMember(c) ? ALLOW : deny('no household')) : deny('unknown collection');
   }
 }
 
@@ -192,7 +197,7 @@ export function checkQuery(c: Caller | null, q: QuerySpec, env: PolicyEnv): Deci
     case 'infosToUsers':
       return ALLOW;
     default:
-      if (HOUSEHOLD_RECORDS.has(collection) || SERVER_HOUSEHOLD_RECORDS.has(collection)) {
+      if (isHouseholdRecord(collection)) {
         return isMember(c) && within(eqFilter(q, 'wg'), [c.wg]) ? ALLOW : deny('household query');
       }
       return deny('unknown collection');
@@ -266,13 +271,10 @@ export function checkWrite(
     }
     case 'chats': {
       if (!isMember(c) || !keepsHousehold()) return deny('chat household');
-      if (!b && after) {
-        if (after.createdBy !== c.uid) return deny('chat sender');
-        return roomHousehold(env, String(after.entity ?? '')) === c.wg ? ALLOW : deny('chat room');
-      }
-      // A message stays in its room and with its sender.
-      if (b && after && changedKeys(b, after).some((k) => k === 'entity' || k === 'createdBy')) return deny('chat message room or sender');
-      return ALLOW;
+      // Messages are only ever sent, so nobody can rewrite, move or remove another member's words.
+      if (b || !after) return deny('chat messages are write-once');
+      if (after.createdBy !== c.uid) return deny('chat sender');
+      return roomHousehold(env, String(after.entity ?? '')) === c.wg ? ALLOW : deny('chat room');
     }
     case 'chatCtrl': {
       if (!isMember(c)) return deny('no household');
@@ -293,6 +295,7 @@ export function checkWrite(
       return isMember(c) && id === c.wg ? ALLOW : deny('cleaning plan household');
     default:
       if (HOUSEHOLD_RECORDS.has(collection)) return isMember(c) && keepsHousehold() ? ALLOW : deny('household record');
+      if (DELETE_ONLY_HOUSEHOLD_RECORDS.has(collection)) return isMember(c) && !after && keepsHousehold() ? ALLOW : deny('kept by the server');
       return deny('read-only collection');
   }
 }

@@ -1,11 +1,8 @@
 import { Controller } from './Controller';
 import { authService, backend, dataService, failureText, isMap, logEvent, startLoading } from './accountHelpers';
-import { getCurrencies, goToNamed, goToPage, type Currency } from '../views/global/Functions';
+import { getCurrencies, goToNamed, type Currency } from '../views/global/Functions';
 import { getNamed } from '../services/locator';
 import type { AlertService } from '../services/AlertService';
-import type { CalendarService } from '../services/CalendarService';
-import type { FcmService } from '../services/FcmService';
-import type { ShoppinglistService } from '../services/ShoppinglistService';
 import type { LoadingHandle } from '../services/LoadingService';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
@@ -26,23 +23,6 @@ function text(value: unknown): string {
 /** The text of `key` with its first "%USER" replaced by the resident's name, taken literally (a "$&" stays). */
 function withUser(key: string, resident: Resident): string {
   return getTranslation(key).replace('%USER', () => resident.name);
-}
-
-/**
- * What the live user document's removal does on the phone when that delivery never came: the
- * household's push topic, the copies in the phone's calendar and the shopping list go.
- */
-function leaveHouseholdLocally(formerWg: string): void {
-  try {
-    if (formerWg !== '') getNamed<FcmService>('FcmService').unsubscribe(formerWg);
-    const calendar = getNamed<CalendarService>('CalendarService');
-    const sync = calendar.calendarSyncController;
-    if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
-    calendar.dispose();
-    getNamed<ShoppinglistService>('ShoppinglistService').reset();
-  } catch (err) {
-    console.log(`[OUT] household data not cleared: ${failureText(err)}`);
-  }
 }
 
 /** Plain comparison of the texts: capitals before small letters. */
@@ -238,8 +218,8 @@ export class WgController extends Controller {
 
   /**
    * The live user document shows the removal notice, whose button ends the flow on "/".
-   * Should that delivery not come in time, the notice is shown here, once: the user
-   * listener is stopped first so a late delivery cannot show it a second time.
+   * Should that delivery not come in time, the same clean-up and notice run from here;
+   * `DataService` lets a removal run once, whichever comes first.
    */
   private async awaitRemovalNotice(loading: LoadingHandle): Promise<void> {
     const formerWg = this.wgToken;
@@ -261,19 +241,7 @@ export class WgController extends Controller {
       alerts.addListener(onChange);
     });
     // The notice's button closes the overlay (this request).
-    if (seen) return;
-    const ds = dataService();
-    ds.userSubscription?.();
-    ds.userSubscription = null;
-    ds.wgSubscription?.();
-    ds.wgSubscription = null;
-    leaveHouseholdLocally(formerWg);
-    alerts.showInfoDialog(noticeText, 'Info', {
-      callback: () => {
-        loading.stop();
-        goToPage('/');
-      },
-    });
+    if (!seen) dataService().handleRemoval(formerWg, { loading, stopFollowingUser: true });
   }
 
   followRoute(): Promise<void> {

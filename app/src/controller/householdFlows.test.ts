@@ -264,6 +264,8 @@ describe('household page', () => {
     a.answer(true);
     expect(a.stack()).toEqual(['/']);
     expect(a.loader.loading).toBe(false);
+    // The server ended the household's live data meanwhile: expected, nothing to report.
+    expect(a.crashes.reports).toEqual([]);
   });
 });
 

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Firestore } from '../platform/backend/types';
 import { RecordingAppInfo } from '../platform/device/AppInfo';
-import { register, resetLocator } from './locator';
+import { getNamed, register, resetLocator } from './locator';
 import { DataService } from './DataService';
 import { LoadingService } from './LoadingService';
 import { CalendarService } from './CalendarService';
 import { ShoppinglistService } from './ShoppinglistService';
 import { Navigator, setNavigator } from '../views/global/Navigator';
+import { BackendError } from '../platform/backend/values';
+import { RecordingCrashReporter, setCrashReporter } from '../platform/device/CrashReporter';
 
 type Data = Record<string, unknown> | null;
 
@@ -15,6 +17,9 @@ class ManualFirestore {
   docListeners = new Map<string, Array<(snap: unknown) => void>>();
   docErrors = new Map<string, (err: Error) => void>();
   queryListeners = new Map<string, Array<(snap: unknown) => void>>();
+  queryErrors = new Map<string, (err: Error) => void>();
+  /** What a one-shot read of a query finds, by query. */
+  queryReads = new Map<string, Data[]>();
   cancelled: string[] = [];
 
   private listen(map: Map<string, Array<(snap: unknown) => void>>, key: string, cb: (snap: unknown) => void) {
@@ -36,9 +41,20 @@ class ManualFirestore {
         },
       }),
       collection: (name: string) => ({
-        where: (field: string, _op: string, value: unknown) => ({
-          onSnapshot: (cb: (s: unknown) => void) => this.listen(this.queryListeners, `${name}?${field}=${String(value)}`, cb),
-        }),
+        where: (field: string, _op: string, value: unknown) => {
+          const key = `${name}?${field}=${String(value)}`;
+          return {
+            onSnapshot: (cb: (s: unknown) => void, onError?: (err: Error) => void) => {
+              if (onError) this.queryErrors.set(key, onError);
+              return this.listen(this.queryListeners, key, cb);
+            },
+            get: async () => {
+              const docs = this.queryReads.get(key);
+              if (!docs) throw new Error('unavailable');
+              return snapOf(docs);
+            },
+          };
+        },
       }),
     } as unknown as Firestore;
   }
@@ -48,9 +64,13 @@ class ManualFirestore {
   }
 
   query(key: string, docs: Data[]) {
-    const list = docs.filter((d): d is Record<string, unknown> => d !== null).map((d) => ({ data: () => ({ ...d }) }));
-    for (const l of this.queryListeners.get(key) ?? []) l({ empty: list.length === 0, docs: list });
+    for (const l of this.queryListeners.get(key) ?? []) l(snapOf(docs));
   }
+}
+
+function snapOf(docs: Data[]) {
+  const list = docs.filter((d): d is Record<string, unknown> => d !== null).map((d) => ({ data: () => ({ ...d }) }));
+  return { empty: list.length === 0, docs: list };
 }
 
 let fs: ManualFirestore;
@@ -60,6 +80,7 @@ let calendarDeletes: number;
 let shoppingResets: number;
 let loader: LoadingService;
 let navigator: Navigator<string>;
+let crashes: RecordingCrashReporter;
 
 function service() {
   const ds = new DataService(fs.api(), new RecordingAppInfo('2.3.1'));
@@ -101,6 +122,8 @@ beforeEach(() => {
   navigator = new Navigator<string>({ '/': () => 'init', '/WG': () => 'wg' });
   void navigator.replaceStack('/WG');
   setNavigator(navigator);
+  crashes = new RecordingCrashReporter();
+  setCrashReporter(crashes);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -227,5 +250,77 @@ describe('removal from the household', () => {
     await live(ds, user({ wg: 'w1' }));
     fs.query('users?token=u1', [user({ wg: '' })]);
     expect(dialogs).toHaveLength(2);
+  });
+
+  it('a flow that waited in vain runs the same clean-up once, and its own overlay closes', async () => {
+    const ds = service();
+    await live(ds);
+    const outer = loader.startLoading({ msg: 'Other' });
+    const leaving = loader.startLoading({ msg: 'Leaving' });
+    loader.startLoading({ msg: 'Newest' });
+    expect(ds.handleRemoval('w1', { loading: leaving, stopFollowingUser: true })).toBe(true);
+    expect(ds.handleRemoval('w1')).toBe(false);
+    expect(fs.cancelled).toEqual(expect.arrayContaining(['users?token=u1', 'wgs/w1']));
+    // a late delivery of the removal (the listener was already stopped) changes nothing
+    fs.query('users?token=u1', [user({ wg: '' })]);
+    expect(unsubscribed).toEqual(['w1']);
+    expect([calendarDeletes, shoppingResets, dialogs.length]).toEqual([1, 1, 1]);
+    dialogs[0].callback!();
+    expect([outer.open, leaving.open]).toEqual([true, false]);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it('the delivery first, then the waiting flow: still once', async () => {
+    const ds = service();
+    await live(ds);
+    fs.query('users?token=u1', [user({ wg: '' })]);
+    expect(ds.handleRemoval('w1', { stopFollowingUser: true })).toBe(false);
+    expect([unsubscribed.length, calendarDeletes, shoppingResets, dialogs.length]).toEqual([1, 1, 1, 1]);
+  });
+
+  it('a failing clean-up step still shows the notice and is reported', async () => {
+    const ds = service();
+    await live(ds);
+    getNamed<ShoppinglistService>('ShoppinglistService').reset = () => {
+      throw new Error('boom');
+    };
+    fs.query('users?token=u1', [user({ wg: '' })]);
+    expect(dialogs).toHaveLength(1);
+    expect(crashes.reports.map((r) => r.message)).toEqual(['Error while leaving WG: boom']);
+  });
+});
+
+describe('listener failures', () => {
+  const denied = () => new BackendError('permission-denied', 'Missing or insufficient permissions.');
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    { label: 'a denial after the removal was handled', err: denied, removed: true, read: undefined, reported: false },
+    { label: 'a denial while the user document already shows no household', err: denied, removed: false, read: [user({ wg: '' })], reported: false },
+    { label: 'a denial while the user document shows another household', err: denied, removed: false, read: [user({ wg: 'w2' })], reported: false },
+    { label: 'a denial while still a member', err: denied, removed: false, read: [user()], reported: true },
+    { label: 'a denial when the user cannot be read', err: denied, removed: false, read: undefined, reported: true },
+    { label: 'any other failure', err: () => new BackendError('unavailable', 'gone'), removed: false, read: [user({ wg: '' })], reported: true },
+  ])('household listener: $label', async ({ err, removed, read, reported }) => {
+    const ds = service();
+    await live(ds);
+    const onError = fs.docErrors.get('wgs/w1')!;
+    if (removed) fs.query('users?token=u1', [user({ wg: '' })]);
+    if (read) fs.queryReads.set('users?token=u1', read);
+    const e = err();
+    onError(e);
+    await settle();
+    expect(crashes.reports.map((r) => r.message)).toEqual(reported ? [`Error while loading WG: ${e.message}`] : []);
+    expect(ds.wgSubscription).toBeNull();
+    // the last household record stays
+    expect(ds.wg!.get('name')).toBe('Home');
+  });
+
+  it('a failing user listener is reported as a background load', async () => {
+    const ds = service();
+    await live(ds);
+    fs.queryErrors.get('users?token=u1')!(new BackendError('unavailable', 'offline'));
+    expect(crashes.reports.map((r) => r.message)).toEqual(['Error while loading user: offline']);
+    expect(dialogs).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { Firestore, Unsubscribe } from '../platform/backend/types';
+import { BackendError } from '../platform/backend/values';
 import { WebAppInfo, type AppInfoPort } from '../platform/device/AppInfo';
 import { recordError } from '../platform/device/CrashReporter';
 import { AppConfig } from '../models/AppConfig';
@@ -10,6 +11,7 @@ import type { FcmService } from './FcmService';
 import type { CalendarService } from './CalendarService';
 import type { ShoppinglistService } from './ShoppinglistService';
 import type { TranslationService } from './TranslationService';
+import type { LoadingHandle } from './LoadingService';
 import { getNavigator, hasNavigator } from '../views/global/Navigator';
 
 /** "wg" of a user map; a missing or non-text value counts as no household. */
@@ -20,6 +22,17 @@ function wgOf(map: Record<string, unknown> | null | undefined): string {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function isDenied(err: unknown): boolean {
+  return err instanceof BackendError && err.code === 'permission-denied';
+}
+
+export interface RemovalOptions {
+  /** The request whose overlay the notice's button closes; without one the newest request. */
+  loading?: LoadingHandle;
+  /** Stop following the user document too (its delivery of the removal never came). */
+  stopFollowingUser?: boolean;
 }
 
 /** Keeps the app configuration, and once signed in the user and household documents, live. */
@@ -33,6 +46,7 @@ export class DataService extends ServiceTemplate {
   appVersion = '';
   /** Set once the removal from the household has been handled, until the member is let in again. */
   private removalHandled = false;
+  private uid = '';
   private readonly firestore: Firestore;
 
   constructor(
@@ -80,30 +94,34 @@ export class DataService extends ServiceTemplate {
   }
 
   loadUser(uid: string): Promise<void> {
+    this.uid = uid;
     return new Promise<void>((resolve, reject) => {
       try {
         const unsubscribe = this.firestore
           .collection('users')
           .where('token', '==', uid)
-          .onSnapshot((snap) => {
-            if (snap.empty) return;
-            const data = snap.docs[0].data();
-            if (!this.user) {
-              this.user = new User(data);
-              resolve();
-              return;
-            }
-            const recordWg = wgOf(this.user.data);
-            const deliveredWg = wgOf(data);
-            if (recordWg !== '' && deliveredWg === '') {
-              // The record keeps the former household until the start page lets the member in again.
-              if (!this.removalHandled) this.removedFromWg(recordWg);
-              return;
-            }
-            this.removalHandled = false;
-            this.user.update(data);
-            this.user.updateDeleted(data);
-          });
+          .onSnapshot(
+            (snap) => {
+              if (snap.empty) return;
+              const data = snap.docs[0].data();
+              if (!this.user) {
+                this.user = new User(data);
+                resolve();
+                return;
+              }
+              const recordWg = wgOf(this.user.data);
+              const deliveredWg = wgOf(data);
+              if (recordWg !== '' && deliveredWg === '') {
+                // The record keeps the former household until the start page lets the member in again.
+                this.handleRemoval(recordWg);
+                return;
+              }
+              this.removalHandled = false;
+              this.user.update(data);
+              this.user.updateDeleted(data);
+            },
+            (err) => recordError(err, `Error while loading user: ${errorText(err)}`),
+          );
         this.userSubscription = unsubscribe;
       } catch (err) {
         reject(err);
@@ -114,21 +132,29 @@ export class DataService extends ServiceTemplate {
   loadWG(token: string): Promise<void> {
     return new Promise<void>((resolve) => {
       try {
-        this.wgSubscription = this.firestore.doc(`wgs/${token}`).onSnapshot((snap) => {
-          if (snap.exists) {
-            const data = snap.data() ?? {};
-            if (!this.wg) {
-              this.wg = new Wg(data);
-              resolve();
-            } else {
-              this.wg.update(data);
+        const subscription = this.firestore.doc(`wgs/${token}`).onSnapshot(
+          (snap) => {
+            if (snap.exists) {
+              const data = snap.data() ?? {};
+              if (!this.wg) {
+                this.wg = new Wg(data);
+                resolve();
+              } else {
+                this.wg.update(data);
+              }
+            } else if (this.wg) {
+              // The household was deleted: keep its last state, stop following it.
+              this.wgSubscription?.();
+              this.wgSubscription = null;
             }
-          } else if (this.wg) {
-            // The household was deleted: keep its last state, stop following it.
-            this.wgSubscription?.();
-            this.wgSubscription = null;
-          }
-        });
+          },
+          (err) => {
+            // The server has ended this listener.
+            if (this.wgSubscription === subscription) this.wgSubscription = null;
+            void this.householdListenerFailed(token, err);
+          },
+        );
+        this.wgSubscription = subscription;
       } catch (err) {
         this.wgSubscription?.();
         recordError(err, `Error while loading WG: ${errorText(err)}`);
@@ -148,29 +174,65 @@ export class DataService extends ServiceTemplate {
     this.wg = null;
     this.user = null;
     this.removalHandled = false;
+    this.uid = '';
     this.userSubscription?.();
     this.wgSubscription?.();
     this.userSubscription = null;
     this.wgSubscription = null;
   }
 
-  /** Somebody removed the member from the household: leave it once and tell the member. */
-  private removedFromWg(formerWg: string): void {
+  /**
+   * The member no longer belongs to `formerWg`: leave it on this phone and tell the member.
+   * Runs once per removal; later calls (a repeated delivery, a flow that waited for it in vain)
+   * do nothing until the member is let into a household again. Returns whether it ran.
+   */
+  handleRemoval(formerWg: string, options: RemovalOptions = {}): boolean {
+    if (this.removalHandled) return false;
     this.removalHandled = true;
     this.wgSubscription?.();
     this.wgSubscription = null;
-    getNamed<FcmService>('FcmService').unsubscribe(formerWg);
-    const calendar = getNamed<CalendarService>('CalendarService');
-    const sync = calendar.calendarSyncController;
-    if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
-    calendar.dispose();
-    getNamed<ShoppinglistService>('ShoppinglistService').reset();
+    if (options.stopFollowingUser) {
+      this.userSubscription?.();
+      this.userSubscription = null;
+    }
+    try {
+      if (formerWg !== '') getNamed<FcmService>('FcmService').unsubscribe(formerWg);
+      const calendar = getNamed<CalendarService>('CalendarService');
+      const sync = calendar.calendarSyncController;
+      if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
+      calendar.dispose();
+      getNamed<ShoppinglistService>('ShoppinglistService').reset();
+    } catch (err) {
+      // The notice and the way back to the start must come all the same.
+      recordError(err, `Error while leaving WG: ${errorText(err)}`);
+    }
     const text = getNamed<TranslationService>('TranslationService').get('global_removedFromWgText');
     void this.alertService.showInfoDialog(text, 'Info', {
       callback: () => {
-        this.loader.stopLoading();
+        if (options.loading) options.loading.stop();
+        else this.loader.stopLoading();
         if (hasNavigator()) void getNavigator().replaceStack('/');
       },
     });
+    return true;
+  }
+
+  /**
+   * A removal ends the household listener with "permission-denied", and the user document shows
+   * it too (now or in a moment): that is expected. Anything else is a failed background load.
+   */
+  private async householdListenerFailed(token: string, err: unknown): Promise<void> {
+    if (isDenied(err) && (this.removalHandled || (await this.noLongerMemberOf(token)))) return;
+    recordError(err, `Error while loading WG: ${errorText(err)}`);
+  }
+
+  private async noLongerMemberOf(token: string): Promise<boolean> {
+    if (this.uid === '') return false;
+    try {
+      const found = await this.firestore.collection('users').where('token', '==', this.uid).get();
+      return !found.empty && wgOf(found.docs[0].data()) !== token;
+    } catch {
+      return false;
+    }
   }
 }
