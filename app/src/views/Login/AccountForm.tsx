@@ -73,14 +73,6 @@ export interface FieldProps {
   capitalize?: 'sentences' | 'characters';
 }
 
-/** A ref that sets the keyboard's capitalisation of an input. */
-export function capitalizeRef(mode: 'sentences' | 'characters' | undefined): ((el: HTMLIonInputElement | null) => void) | undefined {
-  if (!mode) return undefined;
-  return (el) => {
-    if (el) el.autocapitalize = mode;
-  };
-}
-
 /** One text input of a page controller, with the app's decoration and clear button. */
 export function Field(props: FieldProps) {
   const textCtrl = props.ctrl.getCtrl(props.name);
@@ -107,7 +99,7 @@ export function Field(props: FieldProps) {
         autocomplete={props.autocomplete}
         disabled={props.disabled}
         testId={`input-${props.name}`}
-        ref={capitalizeRef(props.capitalize)}
+        autocapitalize={props.capitalize}
       />
     </div>
   );

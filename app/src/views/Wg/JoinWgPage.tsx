@@ -5,7 +5,7 @@ import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { getTranslation } from '../global/Functions';
 import { getZqInputDecoration, ZqInput } from '../global/Forms';
 import { useModel } from '../global/useModel';
-import { capitalizeRef, Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
+import { Gap, Illustration, Text, usePageController } from '../Login/AccountForm';
 
 function CodeBox({ ctrl, n }: { ctrl: JoinWgController; n: number }) {
   const name = boxName(n);
@@ -26,7 +26,7 @@ function CodeBox({ ctrl, n }: { ctrl: JoinWgController; n: number }) {
         node={node}
         testId={`code-box-${n}`}
         autocomplete="off"
-        ref={capitalizeRef('characters')}
+        autocapitalize="characters"
         onFocus={() => ctrl.onBoxFocus(n)}
         // The box keeps what the controller made of the typed text (upper case, spread over boxes).
         onEdit={(typed) => {

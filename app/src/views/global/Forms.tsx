@@ -119,6 +119,8 @@ export interface ZqInputProps {
   inputMode?: 'text' | 'decimal' | 'numeric' | 'email' | 'tel';
   enterKeyHint?: 'next' | 'done' | 'go' | 'send' | 'search';
   autocomplete?: string;
+  /** What the phone's keyboard starts in capitals; none by default. */
+  autocapitalize?: 'off' | 'sentences' | 'words' | 'characters';
   disabled?: boolean;
   onSubmit?: () => void;
   onFocus?: () => void;
@@ -154,6 +156,7 @@ export function ZqInput(props: ZqInputProps) {
       inputmode={props.inputMode}
       enterkeyhint={props.enterKeyHint}
       autocomplete={(props.autocomplete ?? 'off') as 'off'}
+      autocapitalize={props.autocapitalize ?? 'off'}
       disabled={props.disabled}
       style={
         {
