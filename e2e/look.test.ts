@@ -106,4 +106,25 @@ describe('look and dialogs', () => {
     await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
     await shows(page, '/PreLogin');
   });
+
+  it('draws the error popup in the dark theme with its own text colours', async () => {
+    const { page } = await harness.newPhone({ locale: 'en-US' });
+    await shows(page, '/PreLogin');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+    await page.reload();
+    await shows(page, '/PreLogin');
+    await page.locator('[data-testid="prelogin-email"]').click();
+    await shows(page, '/Login');
+    await page.locator('[data-testid="input-username"] input').fill('nobody@example.org');
+    await page.locator('[data-testid="input-password"] input').fill('wrong-password');
+    await page.locator('[data-testid="login-submit"]').click();
+    const popup = openDialogs(page);
+    await popup.first().waitFor({ timeout: 20000 });
+    const colours = await popup.first().evaluate((el) => ({
+      message: getComputedStyle(el.querySelector('.alert-message')!).color,
+      titleWeight: getComputedStyle(el.querySelector('.alert-title')!).fontWeight,
+    }));
+    // the toolkit's own grey on the dark dialog was hard to read
+    expect(colours).toEqual({ message: 'rgb(255, 253, 208)', titleWeight: '700' });
+  });
 });
