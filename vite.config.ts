@@ -12,6 +12,6 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __BACKEND_ADAPTER__: JSON.stringify(process.env.BACKEND_ADAPTER ?? 'local'),
   },
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
   server: { port: 5173 },
 });
