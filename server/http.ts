@@ -103,7 +103,27 @@ function sameKey(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** At most `max` events per address in a sliding minute. */
+export function perAddressLimit(max: number, windowMs = 60000, now: () => number = Date.now) {
+  const hits = new Map<string, number[]>();
+  return {
+    allow(address: string): boolean {
+      const t = now();
+      const recent = (hits.get(address) ?? []).filter((x) => t - x < windowMs);
+      if (recent.length >= max) {
+        hits.set(address, recent);
+        return false;
+      }
+      recent.push(t);
+      hits.set(address, recent);
+      if (hits.size > 10000) hits.clear();
+      return true;
+    },
+  };
+}
+
 export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningHttp> {
+  const anonymousReports = perAddressLimit(60);
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
@@ -172,16 +192,21 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     if (method === 'POST' && (path === '/api/analytics' || path === '/api/crash')) {
       const token = sessionToken(req);
       const account = token ? core.accounts.resolveSession(token) : null;
-      if (!account) return json(res, 401, { error: 'unauthenticated' });
+      // A first start or a failed start-up has no session yet, and its reports matter most:
+      // those are kept without a user, and limited per address instead of per account.
+      if (!account && !anonymousReports.allow(req.socket.remoteAddress ?? 'unknown')) {
+        return json(res, 429, { error: 'resource-exhausted' });
+      }
       const body = await readBody(req);
+      const uid = account?.uid ?? null;
       if (path === '/api/analytics') {
         const p = analyticsBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
-        core.recordAnalytics(account.uid, p.data.name, p.data.params);
+        core.recordAnalytics(uid, p.data.name, p.data.params);
       } else {
         const p = crashBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
-        core.recordCrash(account.uid, p.data);
+        core.recordCrash(uid, p.data);
       }
       return json(res, 200, { ok: true });
     }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runContractSuite } from '../app/src/platform/backend/contractSuite';
 import { startLocalTestServer, type LocalTestServer } from './testing';
+import { perAddressLimit } from './http';
 
 runContractSuite('local', async () => {
   const s = await startLocalTestServer();
@@ -71,20 +72,33 @@ describe('wire protocol hygiene', () => {
     await b.close();
   });
 
-  it('records analytics and crash reports of a signed-in session only', async () => {
+  it('records analytics and crash reports, with the user of the session where there is one', async () => {
     const b = s.kit.connect();
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${s.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-    expect((await post('/api/analytics', { name: 'appStart' })).status).toBe(401);
+    // a first start has no session yet
+    expect((await post('/api/analytics', { name: 'appStart' })).status).toBe(200);
     const u = await s.kit.createUser();
     await b.auth.signInWithEmailAndPassword(u.email, u.password);
     expect((await post('/api/analytics', { name: 'appStart', params: { a: 1 } }, b.authHeaders())).status).toBe(200);
     expect((await post('/api/crash', { message: 'boom', stack: 'at x', fatal: true }, b.authHeaders())).status).toBe(200);
     expect((await post('/api/crash', { nope: 1 }, b.authHeaders())).status).toBe(400);
     const db = s.core().store.sqlite;
-    expect(db.prepare('SELECT uid, name, params FROM analytics').all()).toEqual([{ uid: u.uid, name: 'appStart', params: '{"a":1}' }]);
+    expect(db.prepare('SELECT uid, name, params FROM analytics ORDER BY id').all()).toEqual([
+      { uid: null, name: 'appStart', params: null },
+      { uid: u.uid, name: 'appStart', params: '{"a":1}' },
+    ]);
     expect(db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([{ message: 'boom', fatal: 1 }]);
     await b.close();
+  });
+
+  it('limits reports without a session per address', () => {
+    let t = 0;
+    const limit = perAddressLimit(3, 60000, () => t);
+    expect([1, 2, 3, 4].map(() => limit.allow('a'))).toEqual([true, true, true, false]);
+    expect(limit.allow('b')).toBe(true);
+    t = 60001;
+    expect(limit.allow('a')).toBe(true);
   });
 });
 

@@ -11,9 +11,8 @@ export interface TelemetryTarget {
 
 export async function postJson(target: TelemetryTarget, path: string, body: unknown): Promise<void> {
   if (!target.httpBase) throw new Error('No telemetry endpoint');
+  // With a session the back end files the report under its user; without one, under none.
   const session = target.headers?.() ?? {};
-  // The back end records only what a session sends; without one there is nowhere to put it.
-  if (target.headers && Object.keys(session).length === 0) throw new Error('Not signed in');
   const res = await fetch(`${target.httpBase}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...session },
