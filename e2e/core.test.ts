@@ -1,8 +1,8 @@
 // First start of the built app against a real local back end: routing and language of a
 // signed-out phone, and a dark theme stored before the start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness, type Phone } from './harness';
 
 let h: Harness;
 
@@ -98,16 +98,37 @@ describe('start-up without a back end', () => {
 });
 
 describe('a screen that cannot be loaded', () => {
-  it('shows a notice on that page only; back returns below, and the next push loads it', async () => {
-    const { context, page } = await h.newPhone({ locale: 'de-DE' });
-    await shows(page, '/PreLogin');
-    // the phone goes offline just as the log-in screen's code is fetched for the first time
-    let offline = true;
-    await context.route(/\/assets\/LoginPage-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  /**
+   * The phone is offline whenever the log-in screen's code is fetched while `offline()` holds.
+   * Like some browsers, it also keeps every failed address failed for the life of the page.
+   */
+  async function loginChunkFails({ context, page }: Phone, offline: () => boolean): Promise<void> {
+    const failed = new Set<string>();
+    page.on('load', () => failed.clear());
+    await context.route(/\/assets\/LoginPage-[^/?]*\.js(\?.*)?$/, (route) => {
+      const url = route.request().url();
+      if (!offline() && !failed.has(url)) return route.continue();
+      failed.add(url);
+      return route.abort('internetdisconnected');
+    });
+  }
+
+  async function openLoginAndFail(page: Page): Promise<Locator> {
     await page.locator('[data-testid="prelogin-email"]').click();
     await shows(page, '/Login');
     const notice = page.locator('.nav-page[data-route="/Login"] .page-failed');
     await notice.waitFor();
+    return notice;
+  }
+
+  it('shows a notice on that page only; back returns below, and the next push loads it', async () => {
+    const phone = await h.newPhone({ locale: 'de-DE' });
+    const { page } = phone;
+    await shows(page, '/PreLogin');
+    // the phone goes offline just as the log-in screen's code is fetched for the first time
+    let offline = true;
+    await loginChunkFails(phone, () => offline);
+    const notice = await openLoginAndFail(page);
     expect(await notice.textContent()).toContain('Diese Seite konnte nicht angezeigt werden');
     expect(await page.locator('.startup-failed').count()).toBe(0);
     await notice.getByTestId('page-failed-action').click();
@@ -119,5 +140,24 @@ describe('a screen that cannot be loaded', () => {
     await shows(page, '/Login');
     await page.locator('.nav-page[data-route="/Login"] .zq-appbar-title').waitFor();
     expect(await page.locator('.page-failed').count()).toBe(0);
+  });
+
+  it('offers a reload when the fresh download fails too, and the reload brings the app back', async () => {
+    const phone = await h.newPhone({ locale: 'en-US' });
+    const { page } = phone;
+    await shows(page, '/PreLogin');
+    let offline = true;
+    await loginChunkFails(phone, () => offline);
+    const first = await openLoginAndFail(page);
+    expect(await first.getByTestId('page-failed-reload').count()).toBe(0);
+    await first.getByTestId('page-failed-action').click();
+    await shows(page, '/PreLogin');
+    const second = await openLoginAndFail(page);
+    await second.getByTestId('page-failed-reload').click();
+    offline = false;
+    await shows(page, '/PreLogin');
+    await page.locator('[data-testid="prelogin-email"]').click();
+    await shows(page, '/Login');
+    await page.locator('.nav-page[data-route="/Login"] .zq-appbar-title').waitFor();
   });
 });

@@ -8,6 +8,7 @@ import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
 import { recordError } from '../../platform/device/CrashReporter';
 import { getLanguage, getTranslation } from '../../services/TranslationService';
+import { ScreenLoadError } from './lazyPage';
 
 const RouteContext = createContext<NavEntry<ReactElement> | null>(null);
 
@@ -69,11 +70,11 @@ function text(key: string, de: string, en: string): string {
  * One page that fails to draw is reported and replaced by a short notice; the rest of the
  * stack, the dialogs and the back key keep working.
  */
-class PageErrorBoundary extends Component<{ navigator: Navigator<ReactElement>; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+class PageErrorBoundary extends Component<{ navigator: Navigator<ReactElement>; children: ReactNode }, { failed: boolean; reload: boolean }> {
+  override state = { failed: false, reload: false };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { failed: boolean; reload: boolean } {
+    return { failed: true, reload: error instanceof ScreenLoadError && error.reloadSuggested };
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
@@ -111,6 +112,12 @@ class PageErrorBoundary extends Component<{ navigator: Navigator<ReactElement>; 
         >
           {canPop ? text('global_back', 'Zurück', 'Back') : text('initPage_error_retry', 'Erneut versuchen', 'Try again')}
         </IonButton>
+        {this.state.reload && (
+          // the browser keeps this screen's failed download: only a fresh start fetches it
+          <IonButton fill="outline" data-testid="page-failed-reload" onClick={() => window.location.reload()}>
+            {text('global_pageError_reload', 'App neu laden', 'Reload the app')}
+          </IonButton>
+        )}
       </div>
     );
   }
