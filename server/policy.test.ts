@@ -70,8 +70,6 @@ const rows: Row[] = [
   ['cleaningplan: add a member to the order', (b) => fs(b).doc('cleaningplan/W1').update({ users: [{ token: 'u1', name: 'A', color: '#111111' }, { token: 'u2', name: 'B', color: '#222222' }, { token: 'evil', name: 'E', color: '#000000' }] }), [], 'cleaningplan/W1'],
   ['cleaningplan: drop a member from the order', (b) => fs(b).doc('cleaningplan/W1').update({ users: [{ token: 'u1', name: 'A', color: '#111111' }] }), [], 'cleaningplan/W1'],
   ['cleaningplan: move to another household', (b) => fs(b).doc('cleaningplan/W1').update({ wg: 'W2' }), [], 'cleaningplan/W1'],
-  ['cleaningplan: delete', (b) => fs(b).doc('cleaningplan/W1').delete(), [], 'cleaningplan/W1'],
-  ['cleaningplan: create one', (b) => fs(b).doc('cleaningplan/W9').set({ wg: 'W9', users: [], rooms: [], fixed: {}, done: {} }), [], 'cleaningplan/W9'],
   ['cleaningplan: another household’s plan', (b) => fs(b).doc('cleaningplan/W2').get(), ['other']],
   // households
   ['wgs: get own', (b) => fs(b).doc('wgs/W1').get(), ['member']],

@@ -306,8 +306,8 @@ export function checkWrite(
     }
     case 'cleaningplan':
       if (!isMember(c) || id !== c.wg) return deny('cleaning plan household');
-      // The server makes the plan with the household and keeps its members; members change the rest.
-      if (!b || !after) return deny('the cleaning plan is kept by the server');
+      if (!b || !after) return ALLOW;
+      // The server keeps the plan's members in step with the household; members only reorder them.
       if (!valuesEqual(b.wg, after.wg)) return deny('cleaning plan household');
       return sameMembers(b.users, after.users) ? ALLOW : deny('cleaning plan members');
     default:

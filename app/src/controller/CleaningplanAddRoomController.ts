@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { getBackend, getNamed } from '../services/locator';
-import type { AnalyticsService } from '../services/AnalyticsService';
+import { logEvent } from './accountHelpers';
 import type { DataService } from '../services/DataService';
 import type { LoadingService } from '../services/LoadingService';
 import type { DocumentReference, Firestore } from '../platform/backend/types';
@@ -256,11 +256,6 @@ export class CleaningplanAddRoomController extends Controller {
     return getNamed<LoadingService>('LoadingService');
   }
 
-  private logEvent(name: string): void {
-    void getNamed<AnalyticsService>('AnalyticsService')
-      .logEvent(name)
-      .catch(() => undefined);
-  }
 
   private closePage(): void {
     if (hasNavigator()) getNavigator().pop();
@@ -291,7 +286,7 @@ export class CleaningplanAddRoomController extends Controller {
     this.closePage();
     void getNamed<DataService>('DataService').user?.setOnboardingAction('cleaningplan');
     this.showSuccess(t('cleaningplanRoomPage_saveRoom_successText'));
-    this.logEvent('addRoomToCleaningplan');
+    logEvent('addRoomToCleaningplan');
     void this.adService.showInterstitial();
   }
 
@@ -300,7 +295,7 @@ export class CleaningplanAddRoomController extends Controller {
     const ok = this.writing('saving the room', () =>
       this.update((rooms) => [['rooms', withRoom(rooms, room.toJson())]]),
     );
-    this.logEvent('saveRoomForCleaningplan');
+    logEvent('saveRoomForCleaningplan');
     return ok;
   }
 
@@ -351,7 +346,7 @@ export class CleaningplanAddRoomController extends Controller {
     this.notifyListeners();
     this.closePage();
     this.showSuccess(t('cleaningplanRoomPage_deleteRoom_successText'));
-    this.logEvent('deleteRoomFromCleaningplan');
+    logEvent('deleteRoomFromCleaningplan');
     void this.adService.showInterstitial();
   }
 }

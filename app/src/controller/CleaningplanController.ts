@@ -1,7 +1,7 @@
 import { Controller } from './Controller';
 import { CleaningplanAddRoomController } from './CleaningplanAddRoomController';
 import { getBackend, getNamed } from '../services/locator';
-import type { AnalyticsService } from '../services/AnalyticsService';
+import { logEvent } from './accountHelpers';
 import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
 import type { DocumentReference, Firestore, Unsubscribe } from '../platform/backend/types';
@@ -66,11 +66,6 @@ export class CleaningplanController extends Controller {
     return getNamed<DataService>('DataService');
   }
 
-  private logEvent(name: string): void {
-    void getNamed<AnalyticsService>('AnalyticsService')
-      .logEvent(name)
-      .catch(() => undefined);
-  }
 
   get cpUsers(): CpUser[] {
     return this.rotation.cpUsers;
@@ -153,12 +148,12 @@ export class CleaningplanController extends Controller {
   /** The card's done toggle; gives the state to show. Another member's task asks first. */
   async toggleDone(room: CpRoom, isDone: boolean): Promise<boolean> {
     if (isDone) {
-      this.logEvent('cleaningplan_markedAsUnDone');
+      logEvent('cleaningplan_markedAsUnDone');
       this.markAsUnDone(room);
       return false;
     }
     if (!room.belongsToMe && room.rotationPersonType !== 'none') {
-      this.logEvent('cleaningplan_markedAsDone_forAnother');
+      logEvent('cleaningplan_markedAsDone_forAnother');
       const ok = await this.alertService.showConfirmDialogWithAwait(
         getTranslation('cleaningplan_setDoneForNotOwned_proceedText'),
         getTranslation('cleaningplan_setDoneForNotOwned_text'),
@@ -166,12 +161,12 @@ export class CleaningplanController extends Controller {
         { cancelText: getTranslation('global_cancel') },
       );
       if (!ok) {
-        this.logEvent('cleaningplan_markAsDone_forAnother_cnc');
+        logEvent('cleaningplan_markAsDone_forAnother_cnc');
         return false;
       }
-      this.logEvent('cleaningplan_markAsDone_forAnother_con');
+      logEvent('cleaningplan_markAsDone_forAnother_con');
     }
-    this.logEvent('cleaningplan_markedAsDone');
+    logEvent('cleaningplan_markedAsDone');
     this.markAsDone(room);
     return true;
   }

@@ -1,7 +1,6 @@
 import { Controller } from './Controller';
 import type { CleaningplanController } from './CleaningplanController';
-import { getNamed } from '../services/locator';
-import type { AnalyticsService } from '../services/AnalyticsService';
+import { logEvent } from './accountHelpers';
 import { Timestamp } from '../platform/backend/values';
 import { recordError } from '../platform/device/CrashReporter';
 import { CpUser } from '../models/Cleaningplan/CpUser';
@@ -27,6 +26,7 @@ export class EditCleaningplanController extends Controller {
   readonly controller: CleaningplanController;
   members: CpUser[] = [];
   rooms: CpRoom[] = [];
+  private reload: ReturnType<typeof setTimeout> | undefined;
 
   constructor(controller: CleaningplanController) {
     super();
@@ -76,7 +76,8 @@ export class EditCleaningplanController extends Controller {
   /** Opens the editor; half a second after it closed the lists are read again from the plan. */
   async editRoom(room: CpRoom): Promise<void> {
     await this.controller.editRoom(room);
-    setTimeout(() => {
+    clearTimeout(this.reload);
+    this.reload = setTimeout(() => {
       this.getEntities();
       this.notifyListeners();
     }, RELOAD_AFTER_EDIT_MS);
@@ -111,14 +112,17 @@ export class EditCleaningplanController extends Controller {
       this.members = users.map((u) => CpUser.parse(u)).filter((u): u is CpUser => u !== null);
       this.notifyListeners();
       this.showSuccess(getTranslation('cleaningplanPage_orderChanged_successText'));
-      void getNamed<AnalyticsService>('AnalyticsService')
-        .logEvent('changedOrderForCleaningplan')
-        .catch(() => undefined);
+      logEvent('changedOrderForCleaningplan');
     } catch (err) {
       this.showErrorPopup(getTranslation('cleaningplanPage_orderChanged_errorText'));
       recordError(err, `Error while saving cleaningplan ${err instanceof Error ? err.message : String(err)}`);
     } finally {
       void this.adService.showInterstitial();
     }
+  }
+
+  override dispose(): void {
+    clearTimeout(this.reload);
+    super.dispose();
   }
 }
