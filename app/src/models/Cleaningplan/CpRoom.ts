@@ -17,6 +17,9 @@ export function readDateTime(value: unknown): Date | null {
   return null;
 }
 
+/** The start of a record not filled yet; plan dates are never changed in place, so one will do. */
+const NO_DATE = planDateOf(1970, 0, 1);
+
 /** The stored map of a room, as the room editor writes it. */
 export type RoomJson = Record<string, unknown>;
 
@@ -30,8 +33,8 @@ export class CpRoom {
   rotationPersonType: string = 'standard';
   rotation = 1;
   points = 1;
-  startDate: Date = planDateOf(1970, 0, 1);
-  startDateOriginal: Date = planDateOf(1970, 0, 1);
+  startDate: Date = NO_DATE;
+  startDateOriginal: Date = NO_DATE;
   private _user?: CpUser;
   userToken = '';
   isDone = false;
