@@ -96,6 +96,19 @@ function currentWeek(page: Page): Promise<string[]> {
 
 const card = (page: Page, room: string) => top(page).locator(`[data-testid="cp-week"][data-open="true"] [data-testid="cp-room"][data-room="${room}"]`).first();
 
+/** The documents of a collection as the server stores them (read from its database). */
+function stored(collection: string): ({ id: string } & Record<string, unknown>)[] {
+  const db = new Database(join(h.dataDir, 'wg.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT id, data FROM docs WHERE collection = ?').all(collection) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, ...(JSON.parse(r.data) as Record<string, unknown>) }));
+  } finally {
+    db.close();
+  }
+}
+
+const storedOrder = () => ((stored('cleaningplan')[0]?.users ?? []) as { token: string }[]).map((u) => u.token);
+
 async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR, `${name}.png`) });
 }
@@ -152,16 +165,10 @@ describe('the cleaning plan of two members', () => {
     await expect.poll(() => card(b, 'Bathroom').getAttribute('data-done')).toBe('true');
 
     // The done notice is in the household's timeline.
-    const db = new Database(join(h.dataDir, 'wg.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      const rows = db.prepare("SELECT id, data FROM docs WHERE collection = 'timelines'").all() as { id: string; data: string }[];
-      const notices = rows.map((r) => ({ id: r.id, ...(JSON.parse(r.data) as Record<string, unknown>) })).filter((n) => n.type === 'cleaningplanDoneInfo');
-      expect(notices).toHaveLength(1);
-      expect(notices[0]).toMatchObject({ route: '/Cleaningplan', text_en: '{"text":"Ben", "color":"' + String(notices[0].color) + '", "fontWeight":"600"} finished {"text":"Bathroom", "fontWeight":"600"}' });
-      expect(notices[0].id).toMatch(/^[0-9a-f-]{36}_\d{1,2}_\d{4}$/);
-    } finally {
-      db.close();
-    }
+    const notices = stored('timelines').filter((n) => n.type === 'cleaningplanDoneInfo');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ route: '/Cleaningplan', text_en: '{"text":"Ben", "color":"' + String(notices[0].color) + '", "fontWeight":"600"} finished {"text":"Bathroom", "fontWeight":"600"}' });
+    expect(notices[0].id).toMatch(/^[0-9a-f-]{36}_\d{1,2}_\d{4}$/);
 
     // A hands today's kitchen to B; B sees it.
     await card(a, 'Kitchen').getByTestId('cp-member').click();
@@ -174,13 +181,24 @@ describe('the cleaning plan of two members', () => {
     expect(await card(b, 'Kitchen').getByTestId('cp-member-name').textContent()).toBe('Ben');
     await screenshot(a, 'plan-reassigned');
 
+    // A drags Ben to the top of the cleaning order; the stored order follows.
+    await tap(a, 'cp-settings');
+    await shows(a, '/EditCleaningplan');
+    const rows = top(a).getByTestId('cp-order-member');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.token))).toEqual([expect.any(String), ben]);
+    const handle = await top(a).locator(`[data-testid="cp-order-member"][data-token="${ben}"] ion-reorder`).boundingBox();
+    await a.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+    await a.mouse.down();
+    await a.mouse.move(handle!.x + handle!.width / 2, handle!.y - 60, { steps: 12 });
+    await a.mouse.up();
+    await expect.poll(() => rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.token)), { timeout: 10_000 }).toEqual([ben, expect.any(String)]);
+    await expect.poll(() => storedOrder(), { timeout: 10_000 }).toEqual([ben, expect.any(String)]);
+    await screenshot(a, 'settings-light');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Cleaningplan');
+
     if (process.env.SCREENSHOTS_DIR) {
-      await tap(a, 'cp-settings');
-      await shows(a, '/EditCleaningplan');
-      await top(a).getByTestId('cp-order-member').first().waitFor({ timeout: 10_000 });
-      await screenshot(a, 'settings-light');
-      await top(a).getByTestId('appbar-back').click();
-      await shows(a, '/Cleaningplan');
       await card(a, 'Kitchen').click({ button: 'right' });
       await shows(a, '/AddRoom');
       await screenshot(a, 'editor-light');
