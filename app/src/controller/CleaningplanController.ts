@@ -50,6 +50,7 @@ export class CleaningplanController extends Controller {
   /** False until the first snapshot of an existing plan document. */
   loaded = false;
   private unsubscribe: Unsubscribe | null = null;
+  private editing = false;
   readonly firestore: Firestore;
 
   constructor(options: { firestore?: Firestore; now?: () => Date; texts?: PlanTexts } = {}) {
@@ -273,6 +274,9 @@ export class CleaningplanController extends Controller {
 
   /** Opens the room editor for the occurrence's room of the plan, or for a new room. */
   async editRoom(room?: CpRoom): Promise<void> {
+    // A long press and the context menu it raises must not open two editors.
+    if (this.editing) return;
+    this.editing = true;
     const ctrl = new CleaningplanAddRoomController(
       this.dataDone,
       this.dataFixed,
@@ -284,6 +288,7 @@ export class CleaningplanController extends Controller {
     try {
       await goToNamed('/AddRoom', { arguments: { ctrl } });
     } finally {
+      this.editing = false;
       ctrl.dispose();
     }
   }

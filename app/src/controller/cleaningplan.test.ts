@@ -196,6 +196,20 @@ function editor(c: CleaningplanController, room?: CpRoom, now = WEDNESDAY): Clea
 }
 
 describe('room editor', () => {
+  it('opens once for a long press and the context menu it raises, with the room of the plan', async () => {
+    const c = await openPlan({ rooms: [bath('B', { rotation: 2 })] });
+    const occ = occurrence(c, 'r1', '21_2021');
+    void c.editRoom(occ);
+    void c.editRoom(occ);
+    await until(() => w.stack().at(-1) === '/AddRoom');
+    expect(w.stack().filter((r) => r === '/AddRoom')).toHaveLength(1);
+    const arg = w.navigator.top!.arg as { ctrl: CleaningplanAddRoomController };
+    expect(arg.ctrl.roomToEdit).toBe(c.baseRooms.get('r1'));
+    expect(arg.ctrl.roomToEdit!.startDate).toEqual(planDateOf(2021, 2, 15));
+    w.navigator.pop();
+    c.dispose();
+  });
+
   it('starts a new room weekly, every week, this week, rotating, with the first member', async () => {
     const c = await openPlan({ rooms: [] });
     const e = editor(c);

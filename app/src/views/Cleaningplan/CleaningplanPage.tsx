@@ -166,13 +166,20 @@ export function CleaningplanRoomsView({ ctrl, day }: { ctrl: CleaningplanControl
 /** Long press by touch or mouse, and the context menu key. */
 function useLongPress(onLongPress: (() => void) | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
   const cancel = () => clearTimeout(timer.current);
   useEffect(() => cancel, []);
   if (!onLongPress) return {};
+  const fire = () => {
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
   return {
     onPointerDown: () => {
       cancel();
-      timer.current = setTimeout(onLongPress, LONG_PRESS_MS);
+      fired.current = false;
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerUp: cancel,
     onPointerLeave: cancel,
@@ -180,7 +187,7 @@ function useLongPress(onLongPress: (() => void) | null) {
     onContextMenu: (ev: React.MouseEvent) => {
       ev.preventDefault();
       cancel();
-      onLongPress();
+      fire();
     },
   };
 }
