@@ -18,8 +18,8 @@ afterAll(async () => {
   await h?.stop();
 });
 
-async function phone(): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+async function phone(locale = 'en-US'): Promise<Page> {
+  const { page } = await h.newPhone({ locale, timezoneId: 'Europe/Berlin' });
   const lines: string[] = [];
   consoles.set(page, lines);
   page.on('console', (m) => lines.push(m.text()));
@@ -130,7 +130,8 @@ describe('the cleaning plan of two members', () => {
     await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
     const code = (await codeBoxes.getAttribute('data-code'))!;
 
-    const b = await phone();
+    // Ben's phone speaks German.
+    const b = await phone('de-DE');
     await registerWithProfile(b, 'ben@example.test', 'Ben');
     await tap(b, 'selectwg-join');
     await shows(b, '/JoinWg');
