@@ -226,6 +226,19 @@ function onlyOwnKeyChanged(before: unknown, after: unknown, uid: string): boolea
   return changedKeys(isMap(before) ? before : {}, after).every((k) => k === uid);
 }
 
+/** The cleaning order holds the same member maps before and after (it may only be reordered). */
+function sameMembers(before: unknown, after: unknown): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after)) return valuesEqual(before, after);
+  if (before.length !== after.length) return false;
+  const left = [...before];
+  return after.every((u) => {
+    const i = left.findIndex((x) => valuesEqual(x, u));
+    if (i < 0) return false;
+    left.splice(i, 1);
+    return true;
+  });
+}
+
 /** One write: the document before and after it (undefined = missing / deleted). */
 export function checkWrite(
   c: Caller | null,
@@ -292,7 +305,11 @@ export function checkWrite(
       return owner === null ? { ok: true, claimRoom: { roomId: id, wg: c.wg } } : ALLOW;
     }
     case 'cleaningplan':
-      return isMember(c) && id === c.wg ? ALLOW : deny('cleaning plan household');
+      if (!isMember(c) || id !== c.wg) return deny('cleaning plan household');
+      if (!b || !after) return ALLOW;
+      // The server keeps the plan's members in step with the household; members only reorder them.
+      if (!valuesEqual(b.wg, after.wg)) return deny('cleaning plan household');
+      return sameMembers(b.users, after.users) ? ALLOW : deny('cleaning plan members');
     default:
       if (HOUSEHOLD_RECORDS.has(collection)) return isMember(c) && keepsHousehold() ? ALLOW : deny('household record');
       if (DELETE_ONLY_HOUSEHOLD_RECORDS.has(collection)) return isMember(c) && !after && keepsHousehold() ? ALLOW : deny('kept by the server');

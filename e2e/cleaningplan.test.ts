@@ -1,0 +1,213 @@
+// Two members share one cleaning plan: rooms added by one appear for both, a task ticked off
+// by one shows done for the other (with its timeline notice), and a reassigned occurrence
+// reaches the member it was handed to.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+const consoles = new WeakMap<Page, string[]>();
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+async function phone(locale = 'en-US'): Promise<Page> {
+  const { page } = await h.newPhone({ locale, timezoneId: 'Europe/Berlin' });
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return page;
+}
+
+const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
+
+async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
+  } catch (err) {
+    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
+  }
+}
+
+const tap = (page: Page, testId: string) => top(page).getByTestId(testId).first().click({ timeout: 20_000 });
+const type = (page: Page, testId: string, text: string) => top(page).locator(`[data-testid="${testId}"] input`).fill(text);
+
+async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
+  await shows(page, '/PreLogin');
+  await tap(page, 'prelogin-email');
+  await shows(page, '/Login');
+  await tap(page, 'login-register');
+  await shows(page, '/Register');
+  await type(page, 'input-username', email);
+  await type(page, 'input-password', 'secret-123');
+  await type(page, 'input-password2', 'secret-123');
+  await tap(page, 'register-submit');
+  await shows(page, '/CreateProfile');
+  await type(page, 'input-name', name);
+  await tap(page, 'createprofile-submit');
+  await shows(page, '/SelectWg');
+}
+
+async function throughIntro(page: Page): Promise<void> {
+  await shows(page, '/Intro');
+  await tap(page, 'intro-skip');
+  await tap(page, 'intro-done');
+  await shows(page, '/Timeline');
+}
+
+async function openPlan(page: Page): Promise<void> {
+  await tap(page, 'menu-cleaningplan');
+  await shows(page, '/Cleaningplan');
+  await top(page).getByTestId('cp-weeks').waitFor({ timeout: 20_000 });
+}
+
+/** Picks an entry of a choice field by its text. */
+async function choose(page: Page, field: string, text: string): Promise<void> {
+  await tap(page, field);
+  const option = page.locator('ion-popover [data-testid="cp-option"]').filter({ hasText: text }).first();
+  await option.click({ timeout: 10_000 });
+  await page.locator('ion-popover').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
+}
+
+async function addRoom(page: Page, name: string, choices: [string, string][]): Promise<void> {
+  await tap(page, 'cp-add-room');
+  await shows(page, '/AddRoom');
+  await type(page, 'input-name', name);
+  for (const [field, text] of choices) await choose(page, field, text);
+  await tap(page, 'cp-room-save');
+  await shows(page, '/Cleaningplan');
+}
+
+/** Room, member token and done state of every card of the open current week, in order. */
+function currentWeek(page: Page): Promise<string[]> {
+  return top(page)
+    .locator('[data-testid="cp-week"][data-open="true"] [data-testid="cp-room"]')
+    .evaluateAll((cards) => cards.map((c) => `${(c as HTMLElement).dataset.room}:${(c as HTMLElement).dataset.member}:${(c as HTMLElement).dataset.done}`));
+}
+
+const card = (page: Page, room: string) => top(page).locator(`[data-testid="cp-week"][data-open="true"] [data-testid="cp-room"][data-room="${room}"]`).first();
+
+/** The documents of a collection as the server stores them (read from its database). */
+function stored(collection: string): ({ id: string } & Record<string, unknown>)[] {
+  const db = new Database(join(h.dataDir, 'wg.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT id, data FROM docs WHERE collection = ?').all(collection) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, ...(JSON.parse(r.data) as Record<string, unknown>) }));
+  } finally {
+    db.close();
+  }
+}
+
+const storedOrder = () => ((stored('cleaningplan')[0]?.users ?? []) as { token: string }[]).map((u) => u.token);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR, `${name}.png`) });
+}
+
+describe('the cleaning plan of two members', () => {
+  it('is shared live: rooms, a ticked-off task with its notice, a reassigned occurrence', { timeout: 240_000 }, async () => {
+    const a = await phone();
+    await registerWithProfile(a, 'anna@example.test', 'Anna');
+    await tap(a, 'selectwg-create');
+    await shows(a, '/CreateWg');
+    await type(a, 'input-name', 'Maple Street 12');
+    await tap(a, 'createwg-submit');
+    await throughIntro(a);
+    await tap(a, 'menu-wg');
+    await shows(a, '/WG');
+    await tap(a, 'wg-invite');
+    await shows(a, '/Invite');
+    const codeBoxes = top(a).getByTestId('invite-code');
+    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
+    const code = (await codeBoxes.getAttribute('data-code'))!;
+
+    // Ben's phone speaks German.
+    const b = await phone('de-DE');
+    await registerWithProfile(b, 'ben@example.test', 'Ben');
+    await tap(b, 'selectwg-join');
+    await shows(b, '/JoinWg');
+    for (let n = 1; n <= code.length; n++) {
+      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
+      await box.click();
+      await box.pressSequentially(code[n - 1]);
+    }
+    await throughIntro(b);
+
+    for (let i = 0; i < 2; i++) await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openPlan(a);
+    await openPlan(b);
+
+    // A adds a weekly room that Ben starts and a daily room that Anna starts today.
+    await addRoom(a, 'Bathroom', [['cp-choice-user', 'Ben']]);
+    await addRoom(a, 'Kitchen', [['cp-choice-type', 'Daily']]);
+    await expect.poll(() => currentWeek(a).then((c) => c.length), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => currentWeek(b), { timeout: 15_000 }).toEqual(await currentWeek(a));
+    const cards = await currentWeek(b);
+    expect(cards.map((c) => c.split(':')[0]).sort()).toEqual(['Bathroom', 'Kitchen']);
+    expect(await card(b, 'Bathroom').getByTestId('cp-member-name').textContent()).toBe('Ben');
+    expect(await card(b, 'Kitchen').getByTestId('cp-member-name').textContent()).toBe('Anna');
+    await screenshot(b, 'plan-light');
+
+    // B ticks B's own task off; A sees it done.
+    const started = Date.now();
+    await card(b, 'Bathroom').getByTestId('cp-done').click();
+    await card(a, 'Bathroom').and(a.locator('[data-done="true"]')).waitFor({ timeout: 15_000 });
+    console.log(`[figure] tick to the other member's plan showing it done: ${Date.now() - started} ms`);
+    await expect.poll(() => card(b, 'Bathroom').getAttribute('data-done')).toBe('true');
+
+    // The done notice is in the household's timeline.
+    const notices = stored('timelines').filter((n) => n.type === 'cleaningplanDoneInfo');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ route: '/Cleaningplan', text_en: '{"text":"Ben", "color":"' + String(notices[0].color) + '", "fontWeight":"600"} finished {"text":"Bathroom", "fontWeight":"600"}' });
+    expect(notices[0].id).toMatch(/^[0-9a-f-]{36}_\d{1,2}_\d{4}$/);
+
+    // A hands today's kitchen to B; B sees it.
+    await card(a, 'Kitchen').getByTestId('cp-member').click();
+    const items = a.locator('ion-popover [data-testid="cp-menu-item"]');
+    await items.first().waitFor({ timeout: 10_000 });
+    expect(await items.count()).toBe(1);
+    const ben = (await items.first().getAttribute('data-token'))!;
+    await items.first().click();
+    await expect.poll(() => card(b, 'Kitchen').getAttribute('data-member'), { timeout: 15_000 }).toBe(ben);
+    expect(await card(b, 'Kitchen').getByTestId('cp-member-name').textContent()).toBe('Ben');
+    await screenshot(a, 'plan-reassigned');
+
+    // A drags Ben to the top of the cleaning order; the stored order follows.
+    await tap(a, 'cp-settings');
+    await shows(a, '/EditCleaningplan');
+    const rows = top(a).getByTestId('cp-order-member');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.token))).toEqual([expect.any(String), ben]);
+    const handle = await top(a).locator(`[data-testid="cp-order-member"][data-token="${ben}"] ion-reorder`).boundingBox();
+    await a.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+    await a.mouse.down();
+    await a.mouse.move(handle!.x + handle!.width / 2, handle!.y - 60, { steps: 12 });
+    await a.mouse.up();
+    await expect.poll(() => rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.token)), { timeout: 10_000 }).toEqual([ben, expect.any(String)]);
+    await expect.poll(() => storedOrder(), { timeout: 10_000 }).toEqual([ben, expect.any(String)]);
+    await screenshot(a, 'settings-light');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Cleaningplan');
+
+    if (process.env.SCREENSHOTS_DIR) {
+      await card(a, 'Kitchen').click({ button: 'right' });
+      await shows(a, '/AddRoom');
+      await screenshot(a, 'editor-light');
+      await a.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+      await a.reload();
+      await shows(a, '/Timeline');
+      await openPlan(a);
+      await screenshot(a, 'plan-dark');
+    }
+  });
+});
