@@ -218,13 +218,28 @@ describe('settings', () => {
 });
 
 describe('language selection', () => {
-  it('nothing stored selects nothing; a failed switch logs no event', async () => {
+  it('nothing stored selects nothing', async () => {
     world = await createWorld({ user: null });
+    expect(new LanguageSelectionController().selected).toBeNull();
+  });
+
+  it.each([
+    { label: 'the language in use is kept', tableLeft: true, dialogs: ['languageSelection_switch_errorText'], stack: ['/', '/Settings'] },
+    { label: 'without any table the app starts again', tableLeft: false, dialogs: [], stack: ['/'] },
+  ])('a failed switch logs no event: $label', async ({ tableLeft, dialogs, stack }) => {
+    world = await createWorld({ user: { doc: { name: 'Kim' } }, preferences: { language: 'en' } });
+    void world.navigator.push('/Settings');
     const lang = new LanguageSelectionController();
-    expect(lang.selected).toBeNull();
-    world.translations.switchLanguage = () => Promise.reject(new Error('download failed'));
-    await expect(lang.selectLanguage(lang.languages[1])).rejects.toThrow('download failed');
+    world.translations.switchLanguage = () => {
+      world!.translations.hasTable = tableLeft;
+      return Promise.reject(new Error('download failed'));
+    };
+    await expect(lang.selectLanguage(lang.languages[0])).resolves.toBe(false);
+    expect(lang.selected?.key).toBe('en');
     expect(world.events()).toEqual([]);
+    expect(world.dialogTexts()).toEqual(dialogs);
+    expect(world.stack()).toEqual(stack);
+    expect(world.crashes.reports[0].message).toMatch(/^Error while switching language/);
   });
 });
 
