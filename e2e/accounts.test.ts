@@ -173,7 +173,7 @@ describe('two members of one household', () => {
 });
 
 describe('other ways in', () => {
-  it('Google through the development sign-in page leads a new account to its profile', { timeout: 120_000 }, async () => {
+  it('Google through the development sign-in page leads a new account to its profile, named as typed there', { timeout: 120_000 }, async () => {
     const page = await phone();
     await shows(page, '/PreLogin');
     const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, 'prelogin-google')]);
@@ -181,7 +181,8 @@ describe('other ways in', () => {
     await popup.locator('#email').fill('gina@example.test');
     await popup.getByRole('button', { name: 'Sign in' }).click();
     await shows(page, '/CreateProfile');
-    await type(page, 'input-name', 'Gina');
+    // The name typed at the sign-in is there already.
+    expect(await top(page).locator('[data-testid="input-name"] input').inputValue()).toBe('Gina');
     await tap(page, 'createprofile-submit');
     await shows(page, '/SelectWg');
   });

@@ -8,6 +8,7 @@ import { FaqController } from './FaqController';
 import { LogoutController } from './LogoutController';
 import { LanguageSelectionController } from './LanguageSelectionController';
 import { Timestamp } from '../platform/backend/values';
+import { devOAuthModule } from '../../../server/oauth/devSignIn';
 import { getNamed } from '../services/locator';
 import type { ThemeService } from '../services/ThemeService';
 
@@ -50,6 +51,18 @@ describe('profile creation', () => {
     expect(world.dialogTexts()).toEqual(['accounts_saveFailed_errorText']);
     expect(c.busy).toBe(false);
     expect(world.toasts.shown).toHaveLength(0);
+  });
+
+  it.each([
+    { account: 'a Google account', name: 'Gina Gold', shown: 'Gina Gold' },
+    { account: 'a name with braces and over 50 characters', name: ` {Li}${'x'.repeat(60)} `, shown: `Li${'x'.repeat(48)}` },
+    { account: 'an e-mail account', name: null, shown: '' },
+  ])('starts with the name of $account', async ({ name, shown }) => {
+    world = await createWorld({ user: null });
+    const credential = { providerId: 'google.com' as const, idToken: devOAuthModule.issuer.issue('google.com', 'gina@example.test', name) };
+    if (name === null) await world.backend.auth.createUserWithEmailAndPassword('gina@example.test', 'secret-pw');
+    else await world.backend.auth.signInWithCredential(credential);
+    expect(new CreateProfileController().getCtrl('name').text).toBe(shown);
   });
 
   it('clearing a chosen birthday before saving stores none', async () => {

@@ -302,6 +302,12 @@ export class AuthService extends ServiceTemplate {
     return language === 'de' ? 'Unbekannter Bewohner' : 'Unknown roommate';
   }
 
+  /** The name the account's sign-in gave (Google, Apple); "" for other accounts. */
+  accountName(): string {
+    const name = this.auth.currentUser?.displayName;
+    return typeof name === 'string' ? name.trim() : '';
+  }
+
   /** Anonymous sign-in (for the translation download); leaves cachedUser alone. */
   signInAnonymously(): Promise<AuthUser> {
     return this.auth.signInAnonymously();
