@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
 let h: Harness;
 
@@ -14,45 +15,16 @@ afterAll(async () => {
   await h?.stop();
 });
 
-function top(page: Page) {
-  return page.locator('.nav-page[aria-hidden="false"]');
-}
-
-async function shows(page: Page, route: string): Promise<void> {
-  await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-}
-
-async function type(page: Page, testId: string, text: string): Promise<void> {
-  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-}
-
 /** A new member with a household of their own, on the timeline. */
 async function member(email: string): Promise<Page> {
   const { page } = await h.newPhone({ locale: 'en-US' });
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', 'Tess');
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
+  watchConsole(page);
+  await registerWithProfile(page, email, 'Tess');
   await tap(page, 'selectwg-create');
   await shows(page, '/CreateWg');
   await type(page, 'input-name', 'Elm Row 3');
   await tap(page, 'createwg-submit');
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
+  await throughIntro(page);
   return page;
 }
 

@@ -1,0 +1,69 @@
+// Steps of a member on a phone, shared by the browser tests: where the app stands, taps and
+// typing on the page on top, and the way in for a new member.
+import type { Page } from 'playwright-core';
+
+const consoles = new WeakMap<Page, string[]>();
+
+/** Keeps the page's console, so a failed step can tell what the app said. */
+export function watchConsole(page: Page): void {
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+}
+
+/** The page on top is `route`; otherwise tell where the app stands. */
+export async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
+  } catch (err) {
+    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
+      cause: err,
+    });
+  }
+}
+
+export function top(page: Page) {
+  return page.locator('.nav-page[aria-hidden="false"]');
+}
+
+export async function where(page: Page): Promise<string> {
+  const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+  return `stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`;
+}
+
+export async function tap(page: Page, testId: string): Promise<void> {
+  try {
+    await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
+  } catch (err) {
+    throw new Error(`cannot tap ${testId}; ${await where(page)}`, { cause: err });
+  }
+}
+
+export async function type(page: Page, testId: string, text: string): Promise<void> {
+  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+export async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
+  await shows(page, '/PreLogin');
+  await tap(page, 'prelogin-email');
+  await shows(page, '/Login');
+  await tap(page, 'login-register');
+  await shows(page, '/Register');
+  await type(page, 'input-username', email);
+  await type(page, 'input-password', 'secret-123');
+  await type(page, 'input-password2', 'secret-123');
+  await tap(page, 'register-submit');
+  await shows(page, '/CreateProfile');
+  await type(page, 'input-name', name);
+  await tap(page, 'createprofile-submit');
+  await shows(page, '/SelectWg');
+}
+
+export async function throughIntro(page: Page): Promise<void> {
+  await shows(page, '/Intro');
+  await tap(page, 'intro-skip');
+  await tap(page, 'intro-done');
+  await shows(page, '/Timeline');
+}
