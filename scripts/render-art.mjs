@@ -1,20 +1,21 @@
-// Renders the app's illustrations from their vector sources in app/assets-src/ into the PNGs
-// the screens load (app/public/assets/), three times their design size, so they stay sharp on
-// 3x phone screens. Run it after changing a source and commit both:
+// Renders the app's pictures from their vector sources in app/assets-src/ (listed with their
+// outputs in pictures.json) into the PNGs the screens load (app/public/assets/), at three times
+// their design size, so they stay sharp on 3x phone screens. Run it after changing a source and
+// commit both:
 //   node scripts/render-art.mjs
 // Needs Chromium (PATH or CHROMIUM_PATH), the same one the browser tests use.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const sources = join(root, 'app/assets-src');
 const target = join(root, 'app/public/assets');
-export const SCALE = 3;
+const SCALE = 3;
 
-/** The feature illustrations come in a light and a dark form; dark swaps these colours. */
-const DARK = { '#dcecee': '#3c465a', '#200e32': '#ebebf0' };
+/** Which pictures each source gives, and the colours a picture swaps (its dark form). */
+const manifest = JSON.parse(readFileSync(join(sources, 'pictures.json'), 'utf8'));
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -31,17 +32,10 @@ function recolour(svg, map) {
 
 /** [svg text, output path] for every picture. */
 function jobs() {
-  const list = [];
-  for (const file of readdirSync(join(sources, 'illustrations')).filter((f) => f.endsWith('.svg'))) {
-    const svg = readFileSync(join(sources, 'illustrations', file), 'utf8');
-    const name = basename(file, '.svg');
-    list.push([svg, join(target, 'illustrations', `${name}_light.png`)]);
-    list.push([recolour(svg, DARK), join(target, 'illustrations', `${name}_dark.png`)]);
-  }
-  for (const file of readdirSync(join(sources, 'images')).filter((f) => f.endsWith('.svg'))) {
-    list.push([readFileSync(join(sources, 'images', file), 'utf8'), join(target, 'images', `${basename(file, '.svg')}.png`)]);
-  }
-  return list;
+  return manifest.pictures.flatMap(({ source, out }) => {
+    const svg = readFileSync(join(sources, source), 'utf8');
+    return Object.entries(out).map(([picture, palette]) => [palette ? recolour(svg, manifest.palettes[palette]) : svg, join(target, picture)]);
+  });
 }
 
 function size(svg) {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ILLUSTRATIONS } from './Preloader';
@@ -18,17 +18,12 @@ function svgSize(path: string): { width: number; height: number } {
   return { width: Number(m[1]), height: Number(m[2]) };
 }
 
-/** Each vector source and the pictures drawn from it (feature illustrations in light and dark). */
+/** Each vector source and the pictures drawn from it, as the render script reads them. */
 function drawings(): Array<{ source: string; pictures: string[] }> {
-  const list: Array<{ source: string; pictures: string[] }> = [];
-  for (const dir of ['illustrations', 'images']) {
-    for (const file of readdirSync(join(app, 'assets-src', dir)).filter((f) => f.endsWith('.svg'))) {
-      const name = file.slice(0, -4);
-      const pictures = dir === 'illustrations' ? [`${name}_light`, `${name}_dark`] : [name];
-      list.push({ source: `${dir}/${file}`, pictures: pictures.map((p) => `assets/${dir}/${p}.png`) });
-    }
-  }
-  return list;
+  const manifest = JSON.parse(readFileSync(join(app, 'assets-src', 'pictures.json'), 'utf8')) as {
+    pictures: Array<{ source: string; out: Record<string, string | null> }>;
+  };
+  return manifest.pictures.map(({ source, out }) => ({ source, pictures: Object.keys(out).map((p) => `assets/${p}`) }));
 }
 
 describe('illustrations', () => {
@@ -39,9 +34,10 @@ describe('illustrations', () => {
     }
   });
 
-  it('every picture the start page pre-loads, and the house, comes from a vector source', () => {
+  it('the illustrations, the house, the page dots, the theme tiles and the flags come from vector sources', () => {
     const drawn = new Set(drawings().flatMap((d) => d.pictures));
-    for (const picture of [...ILLUSTRATIONS, 'assets/images/illu_small.png']) {
+    const images = ['illu_small', 'dots', 'light', 'dark', 'flag_de', 'flag_en'].map((n) => `assets/images/${n}.png`);
+    for (const picture of [...ILLUSTRATIONS, ...images]) {
       expect(drawn.has(picture), picture).toBe(true);
       expect(existsSync(join(app, 'public', picture)), picture).toBe(true);
     }
