@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { confirmDialog, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
 let h: Harness;
 
@@ -21,19 +21,6 @@ async function phone(): Promise<Page> {
   const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
   watchConsole(page);
   return page;
-}
-
-/** The text of the open dialog; then its OK (or confirm) button. */
-async function confirmDialog(page: Page): Promise<string> {
-  const newest = page.locator('ion-alert.zq-alert').last();
-  await newest.locator('.alert-message').waitFor({ timeout: 20_000 });
-  // Pin this very dialog: the next one may open as soon as this one is answered.
-  const id = await newest.getAttribute('id');
-  const alert = page.locator(`ion-alert#${id}`);
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button.zq-btn-ok').click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-  return text;
 }
 
 async function openHousehold(page: Page): Promise<string[]> {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { memberWithHousehold, shows, top } from './steps';
 
 let h: Harness;
 
@@ -15,16 +15,9 @@ afterAll(async () => {
   await h?.stop();
 });
 
-/** A new member with a household of their own, on the timeline. */
 async function member(email: string): Promise<Page> {
   const { page } = await h.newPhone({ locale: 'en-US' });
-  watchConsole(page);
-  await registerWithProfile(page, email, 'Tess');
-  await tap(page, 'selectwg-create');
-  await shows(page, '/CreateWg');
-  await type(page, 'input-name', 'Elm Row 3');
-  await tap(page, 'createwg-submit');
-  await throughIntro(page);
+  await memberWithHousehold(page, email);
   return page;
 }
 

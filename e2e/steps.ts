@@ -67,3 +67,27 @@ export async function throughIntro(page: Page): Promise<void> {
   await tap(page, 'intro-done');
   await shows(page, '/Timeline');
 }
+
+/** A new member with a household of their own, on the timeline. */
+export async function memberWithHousehold(page: Page, email: string, name = 'Tess'): Promise<void> {
+  watchConsole(page);
+  await registerWithProfile(page, email, name);
+  await tap(page, 'selectwg-create');
+  await shows(page, '/CreateWg');
+  await type(page, 'input-name', 'Elm Row 3');
+  await tap(page, 'createwg-submit');
+  await throughIntro(page);
+}
+
+/** The text of the open dialog; then its OK (or confirm) button. */
+export async function confirmDialog(page: Page): Promise<string> {
+  const newest = page.locator('ion-alert.zq-alert').last();
+  await newest.locator('.alert-message').waitFor({ timeout: 20_000 });
+  // Pin this very dialog: the next one may open as soon as this one is answered.
+  const id = await newest.getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.locator('button.zq-btn-ok').click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+  return text;
+}
