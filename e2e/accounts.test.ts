@@ -2,23 +2,14 @@
 // the code typed in lower case, renewing the code, and leaving.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { confirmDialog, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { confirmDialog, harnessForFile, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
+const harness = harnessForFile();
 
 async function phone(): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
   watchConsole(page);
   return page;
 }
@@ -130,7 +121,7 @@ describe('other ways in', () => {
     await tap(page, 'reset-request');
     await confirmDialog(page);
     await expect.poll(() => outbox().filter((f) => !before.has(f)).length).toBe(1);
-    const mail = readFileSync(join(h.dataDir, 'outbox', outbox().find((f) => !before.has(f))!), 'utf8');
+    const mail = readFileSync(join(harness().dataDir, 'outbox', outbox().find((f) => !before.has(f))!), 'utf8');
     const code = /\n\n([A-Z0-9]{8})\n\n/.exec(mail.replace(/\r/g, ''))![1];
     await type(page, 'input-code', code.toLowerCase());
     await type(page, 'input-password', 'brand-new-1');
@@ -141,6 +132,6 @@ describe('other ways in', () => {
 });
 
 function outbox(): string[] {
-  const dir = join(h.dataDir, 'outbox');
+  const dir = join(harness().dataDir, 'outbox');
   return existsSync(dir) ? readdirSync(dir) : [];
 }

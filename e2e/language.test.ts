@@ -1,22 +1,13 @@
 // The language switch of the settings when the other language's table arrives broken: the
 // screens keep their texts, the member is told, and a later switch works.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { confirmDialog, memberWithHousehold, shows, tap, top } from './steps';
+import { describe, expect, it } from 'vitest';
+import { confirmDialog, harnessForFile, memberWithHousehold, shows, tap, top } from './steps';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
+const harness = harnessForFile();
 
 describe('language switch', () => {
   it('a broken table keeps the language in use and says so; the next try switches', { timeout: 180_000 }, async () => {
-    const { context, page } = await h.newPhone({ locale: 'en-US' });
+    const { context, page } = await harness().newPhone({ locale: 'en-US' });
     await memberWithHousehold(page, 'lena@example.test');
     let broken = true;
     await context.route(/translations_de\.json/, (r) =>

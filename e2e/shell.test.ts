@@ -1,22 +1,13 @@
 // The tab shell of "/Home" and its more page, for a member of a household. No screen opens
 // "/Home", so the test pushes it on the app's own navigator.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { memberWithHousehold, shows, top } from './steps';
+import { harnessForFile, memberWithHousehold, shows, top } from './steps';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
+const harness = harnessForFile();
 
 async function member(email: string): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US' });
+  const { page } = await harness().newPhone({ locale: 'en-US' });
   await memberWithHousehold(page, email);
   return page;
 }

@@ -1,6 +1,23 @@
-// Steps of a member on a phone, shared by the browser tests: where the app stands, taps and
-// typing on the page on top, and the way in for a new member.
+// Shared by the browser tests: the harness of a test file, and the steps of a member on a
+// phone (where the app stands, taps and typing on the page on top, the way in for a new member).
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+/** One server and browser for the test file, started before its tests and stopped after them. */
+export function harnessForFile(): () => Harness {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await h?.stop();
+  });
+  return () => {
+    if (!h) throw new Error('the harness is not started');
+    return h;
+  };
+}
 
 const consoles = new WeakMap<Page, string[]>();
 
