@@ -2,97 +2,16 @@
 // the code typed in lower case, renewing the code, and leaving.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { confirmDialog, harnessForFile, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
-let h: Harness;
-const consoles = new WeakMap<Page, string[]>();
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
+const harness = harnessForFile();
 
 async function phone(): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  watchConsole(page);
   return page;
-}
-
-/** The page on top is `route`; otherwise tell where the app stands. */
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
-      cause: err,
-    });
-  }
-}
-
-function top(page: Page) {
-  return page.locator('.nav-page[aria-hidden="false"]');
-}
-
-async function where(page: Page): Promise<string> {
-  const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-  return `stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`;
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  try {
-    await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-  } catch (err) {
-    throw new Error(`cannot tap ${testId}; ${await where(page)}`, { cause: err });
-  }
-}
-
-async function type(page: Page, testId: string, text: string): Promise<void> {
-  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-}
-
-/** The text of the open dialog; then its OK (or confirm) button. */
-async function confirmDialog(page: Page): Promise<string> {
-  const newest = page.locator('ion-alert.zq-alert').last();
-  await newest.locator('.alert-message').waitFor({ timeout: 20_000 });
-  // Pin this very dialog: the next one may open as soon as this one is answered.
-  const id = await newest.getAttribute('id');
-  const alert = page.locator(`ion-alert#${id}`);
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button.zq-btn-ok').click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-  return text;
-}
-
-async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await shows(page, '/Login');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
 }
 
 async function openHousehold(page: Page): Promise<string[]> {
@@ -173,7 +92,7 @@ describe('two members of one household', () => {
 });
 
 describe('other ways in', () => {
-  it('Google through the development sign-in page leads a new account to its profile', { timeout: 120_000 }, async () => {
+  it('Google through the development sign-in page leads a new account to its profile, named as typed there', { timeout: 120_000 }, async () => {
     const page = await phone();
     await shows(page, '/PreLogin');
     const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, 'prelogin-google')]);
@@ -181,7 +100,8 @@ describe('other ways in', () => {
     await popup.locator('#email').fill('gina@example.test');
     await popup.getByRole('button', { name: 'Sign in' }).click();
     await shows(page, '/CreateProfile');
-    await type(page, 'input-name', 'Gina');
+    // The name typed at the sign-in is there already.
+    expect(await top(page).locator('[data-testid="input-name"] input').inputValue()).toBe('Gina');
     await tap(page, 'createprofile-submit');
     await shows(page, '/SelectWg');
   });
@@ -201,7 +121,7 @@ describe('other ways in', () => {
     await tap(page, 'reset-request');
     await confirmDialog(page);
     await expect.poll(() => outbox().filter((f) => !before.has(f)).length).toBe(1);
-    const mail = readFileSync(join(h.dataDir, 'outbox', outbox().find((f) => !before.has(f))!), 'utf8');
+    const mail = readFileSync(join(harness().dataDir, 'outbox', outbox().find((f) => !before.has(f))!), 'utf8');
     const code = /\n\n([A-Z0-9]{8})\n\n/.exec(mail.replace(/\r/g, ''))![1];
     await type(page, 'input-code', code.toLowerCase());
     await type(page, 'input-password', 'brand-new-1');
@@ -212,6 +132,6 @@ describe('other ways in', () => {
 });
 
 function outbox(): string[] {
-  const dir = join(h.dataDir, 'outbox');
+  const dir = join(harness().dataDir, 'outbox');
   return existsSync(dir) ? readdirSync(dir) : [];
 }

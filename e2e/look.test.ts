@@ -63,6 +63,20 @@ describe('look and dialogs', () => {
     expect(new Set(borders)).toEqual(new Set(['rgb(103, 58, 183) 1px']));
   });
 
+  it('draws the pre-login house with a picture pixel for every screen pixel', async () => {
+    const { page } = await harness.newPhone({ locale: 'en-US' });
+    await shows(page, '/PreLogin');
+    const house = page.locator('.nav-page[data-route="/PreLogin"] img[src$="illu_small.png"]');
+    await expect.poll(() => house.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const { natural, shown, ratio } = await house.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth,
+      shown: img.getBoundingClientRect().width,
+      ratio: window.devicePixelRatio,
+    }));
+    expect(ratio).toBe(3);
+    expect(natural).toBeGreaterThanOrEqual(shown * ratio);
+  });
+
   it('keeps the error popup open on the back key and a tap outside, closes it on OK', async () => {
     const { page } = await harness.newPhone({ locale: 'de-DE' });
     await shows(page, '/PreLogin');

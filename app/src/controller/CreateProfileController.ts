@@ -1,12 +1,21 @@
 import { ProfileFormController } from './ProfileFormController';
-import { logEvent } from './accountHelpers';
+import { authService, logEvent } from './accountHelpers';
 import { goToPage } from '../views/global/Functions';
 import { getTranslation } from '../services/TranslationService';
+
+const NAME_MAX_LENGTH = 50;
+
+/** What the name input would accept of a name: no mark-up braces, at most its length. */
+function sanitizedName(name: string): string {
+  return name.replace(/[{}]/g, '').slice(0, NAME_MAX_LENGTH);
+}
 
 /** "/CreateProfile": the name the others see, and an optional birthday. */
 export class CreateProfileController extends ProfileFormController {
   constructor() {
     super(['name', 'birthday']);
+    // Whoever typed a name at the Google sign-in need not type it again.
+    this.getCtrl('name').text = sanitizedName(authService().accountName());
   }
 
   resetForm(): void {

@@ -1,8 +1,10 @@
 import { Controller } from './Controller';
-import { logEvent } from './accountHelpers';
+import { failureText, logEvent } from './accountHelpers';
+import { recordError } from '../platform/device/CrashReporter';
+import { goToPage } from '../views/global/Functions';
 import { getNamed } from '../services/locator';
 import type { StorageService } from '../services/StorageService';
-import type { Language, TranslationService } from '../services/TranslationService';
+import { getTranslation, type Language, type TranslationService } from '../services/TranslationService';
 
 export interface LanguageEntry {
   name: string;
@@ -28,11 +30,27 @@ export class LanguageSelectionController extends Controller {
     this.selected = this.languages.find((l) => l.key === stored) ?? null;
   }
 
-  /** Switches the table in, then records the choice; a failed switch reaches the caller. */
-  async selectLanguage(entry: LanguageEntry): Promise<void> {
+  /**
+   * Switches the table in, then records the choice. A failed switch keeps the language in use
+   * and says so; without any table left the app starts again, where a retry is offered.
+   * Gives whether the new language is in use.
+   */
+  async selectLanguage(entry: LanguageEntry): Promise<boolean> {
+    const before = this.selected;
     this.selected = entry;
     this.notifyListeners();
-    await getNamed<TranslationService>('TranslationService').switchLanguage(entry.key);
+    const translations = getNamed<TranslationService>('TranslationService');
+    try {
+      await translations.switchLanguage(entry.key);
+    } catch (err) {
+      recordError(err, `Error while switching language: ${failureText(err)}`);
+      this.selected = before;
+      this.notifyListeners();
+      if (translations.hasTable) this.showErrorPopup(getTranslation('languageSelection_switch_errorText'));
+      else goToPage('/');
+      return false;
+    }
     logEvent(`switchedLanguage_to_${entry.key}`);
+    return true;
   }
 }

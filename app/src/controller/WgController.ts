@@ -209,7 +209,7 @@ export class WgController extends Controller {
       }
       loading.stop();
       logEvent('deleteWG_failed');
-      if (reply['msg'] === 'BALANCE_NOT_ZERO') this.showErrorPopup(getTranslation('wgPage_leaveWg_balanceNotZero_errorText'));
+      if (reply['msg'] === 'BALANCE_NOT_ZERO') this.showErrorPopup(getTranslation('wgPage_deleteWg_balanceNotZero_errorText'));
       else this.showErrorPopup(getTranslation('wgPage_deleteWg_errorText'));
     } finally {
       this.removing = false;

@@ -46,6 +46,7 @@ const ROUTES = [
 /** Translations that give back their key (with the language for the few that read it). */
 export class KeyTranslations {
   currentLanguage: 'de' | 'en' = 'en';
+  hasTable = true;
   readonly switched: string[] = [];
   saved = 0;
   extra: Record<string, string> = {};

@@ -185,7 +185,7 @@ describe('household page', () => {
 
   it.each([
     { name: 'error with an empty msg', reply: { error: true, msg: '' }, popup: ['wgPage_deleteWg_errorText'] },
-    { name: 'BALANCE_NOT_ZERO', reply: { error: true, msg: 'BALANCE_NOT_ZERO' }, popup: ['wgPage_leaveWg_balanceNotZero_errorText'] },
+    { name: 'BALANCE_NOT_ZERO', reply: { error: true, msg: 'BALANCE_NOT_ZERO' }, popup: ['wgPage_deleteWg_balanceNotZero_errorText'] },
     { name: 'an unknown msg', reply: { error: true, msg: 'SOMETHING_NEW' }, popup: ['wgPage_deleteWg_errorText'] },
     { name: 'a failed call', reply: new Error('offline'), popup: ['wgPage_deleteWg_errorText'] },
   ])('deleteWG replying $name', async ({ reply, popup }) => {

@@ -8,6 +8,7 @@ import { FaqController } from './FaqController';
 import { LogoutController } from './LogoutController';
 import { LanguageSelectionController } from './LanguageSelectionController';
 import { Timestamp } from '../platform/backend/values';
+import { devOAuthModule } from '../../../server/oauth/devSignIn';
 import { getNamed } from '../services/locator';
 import type { ThemeService } from '../services/ThemeService';
 
@@ -50,6 +51,18 @@ describe('profile creation', () => {
     expect(world.dialogTexts()).toEqual(['accounts_saveFailed_errorText']);
     expect(c.busy).toBe(false);
     expect(world.toasts.shown).toHaveLength(0);
+  });
+
+  it.each([
+    { account: 'a Google account', name: 'Gina Gold', shown: 'Gina Gold' },
+    { account: 'a name with braces and over 50 characters', name: ` {Li}${'x'.repeat(60)} `, shown: `Li${'x'.repeat(48)}` },
+    { account: 'an e-mail account', name: null, shown: '' },
+  ])('starts with the name of $account', async ({ name, shown }) => {
+    world = await createWorld({ user: null });
+    const credential = { providerId: 'google.com' as const, idToken: devOAuthModule.issuer.issue('google.com', 'gina@example.test', name) };
+    if (name === null) await world.backend.auth.createUserWithEmailAndPassword('gina@example.test', 'secret-pw');
+    else await world.backend.auth.signInWithCredential(credential);
+    expect(new CreateProfileController().getCtrl('name').text).toBe(shown);
   });
 
   it('clearing a chosen birthday before saving stores none', async () => {
@@ -218,13 +231,28 @@ describe('settings', () => {
 });
 
 describe('language selection', () => {
-  it('nothing stored selects nothing; a failed switch logs no event', async () => {
+  it('nothing stored selects nothing', async () => {
     world = await createWorld({ user: null });
+    expect(new LanguageSelectionController().selected).toBeNull();
+  });
+
+  it.each([
+    { label: 'the language in use is kept', tableLeft: true, dialogs: ['languageSelection_switch_errorText'], stack: ['/', '/Settings'] },
+    { label: 'without any table the app starts again', tableLeft: false, dialogs: [], stack: ['/'] },
+  ])('a failed switch logs no event: $label', async ({ tableLeft, dialogs, stack }) => {
+    world = await createWorld({ user: { doc: { name: 'Kim' } }, preferences: { language: 'en' } });
+    void world.navigator.push('/Settings');
     const lang = new LanguageSelectionController();
-    expect(lang.selected).toBeNull();
-    world.translations.switchLanguage = () => Promise.reject(new Error('download failed'));
-    await expect(lang.selectLanguage(lang.languages[1])).rejects.toThrow('download failed');
+    world.translations.switchLanguage = () => {
+      world!.translations.hasTable = tableLeft;
+      return Promise.reject(new Error('download failed'));
+    };
+    await expect(lang.selectLanguage(lang.languages[0])).resolves.toBe(false);
+    expect(lang.selected?.key).toBe('en');
     expect(world.events()).toEqual([]);
+    expect(world.dialogTexts()).toEqual(dialogs);
+    expect(world.stack()).toEqual(stack);
+    expect(world.crashes.reports[0].message).toMatch(/^Error while switching language/);
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../platform/backend/types';
 import { FieldPath, FieldValue } from '../platform/backend/values';
-import { register, resetLocator, setBackend } from '../services/locator';
-import { getVersionWithTrailingZeros, User } from './User';
+import { getNamed, register, resetLocator, setBackend } from '../services/locator';
+import { User } from './User';
+import { VersionFormatError } from './Helper/Version';
 
 let writes: Array<{ path: string; op: string; args: unknown[] }>;
 let vibrations: string[];
@@ -27,14 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   resetLocator();
   setBackend(undefined);
-});
-
-describe('getVersionWithTrailingZeros', () => {
-  it.each([
-    ['2.3.1', 2310000000],
-    ['1.10.2', 1102000000],
-    ['12.34.5678', 1234567800],
-  ])('%s → %i', (v, n) => expect(getVersionWithTrailingZeros(v)).toBe(n));
 });
 
 describe('User', () => {
@@ -89,5 +82,12 @@ describe('User', () => {
   it('setAdditionalUserInfos records platform, region and version', async () => {
     await new User({}).setAdditionalUserInfos({ getOs: async () => 'web', getRegionCode: async () => 'AT' });
     expect(writes[0].args[0]).toEqual({ os: 'android', country: 'AT', version_string: '2.3.1', version_int: 2310000000 });
+  });
+
+  it('setAdditionalUserInfos with a version that is not dotted digits fails and writes nothing', async () => {
+    getNamed<{ appVersion: string }>('DataService').appVersion = '2.3.1-beta';
+    const done = new User({}).setAdditionalUserInfos({ getOs: async () => 'ios', getRegionCode: async () => 'AT' });
+    await expect(done).rejects.toBeInstanceOf(VersionFormatError);
+    expect(writes).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { FieldPath, FieldValue } from '../platform/backend/values';
 import type { DocumentReference } from '../platform/backend/types';
 import { DataContainer, type DataMap } from './Templates/DataContainer';
+import { getVersionWithTrailingZeros } from './Helper/Version';
 import { OnboardingController } from '../controller/OnboardingController';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
@@ -10,11 +11,6 @@ import type { DataService } from '../services/DataService';
 export interface DeviceFacts {
   getOs(): Promise<string>;
   getRegionCode(): Promise<string>;
-}
-
-/** "2.3.1" → 2310000000: dots removed, padded with zeros to ten digits, read as a number. */
-export function getVersionWithTrailingZeros(version: string): number {
-  return parseInt(version.replaceAll('.', '').padEnd(10, '0'), 10);
 }
 
 /** The signed-in member: the document "users/<uid>", kept live by DataService. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, type AccountWorld } from '../controller/accountTestkit';
 import { errorText } from './AuthService';
+import { RecordingPlatform, setPlatform } from '../platform/device/Platform';
 import { devOAuthModule } from '../../../server/oauth/devSignIn';
 
 let world: AccountWorld | null = null;
@@ -149,12 +150,20 @@ describe('Apple sign-in', () => {
 });
 
 describe('Apple availability', () => {
-  it('is offered only where the platform or the sign-in client says so', async () => {
+  it.each([
+    { platform: 'ios', answer: true, offered: true },
+    { platform: 'ios', answer: false, offered: false },
+    { platform: 'ios', answer: new Error('no answer'), offered: false },
+    { platform: 'android', answer: false, offered: false },
+  ] as const)('on $platform the sign-in platform answering $answer: offered $offered', async ({ platform, answer, offered }) => {
     world = await createWorld({ user: null });
-    expect(world.auth.appleAvailable).toBe(false);
-    world.oauth.available['apple.com'] = true;
+    setPlatform(new RecordingPlatform(platform));
+    const ask = vi.spyOn(world.oauth, 'isAvailable');
+    if (answer instanceof Error) ask.mockRejectedValue(answer);
+    else ask.mockResolvedValue(answer);
     await world.auth.isAppleAvailable();
-    expect(world.auth.appleAvailable).toBe(true);
+    expect(ask).toHaveBeenCalledWith('apple.com');
+    expect(world.auth.appleAvailable).toBe(offered);
   });
 });
 

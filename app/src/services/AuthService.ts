@@ -2,7 +2,6 @@ import type { Auth, AuthUser, CredentialResult, Firestore } from '../platform/ba
 import type { DocumentData } from '../platform/backend/values';
 import { BackendError } from '../platform/backend/values';
 import { recordError } from '../platform/device/CrashReporter';
-import { platform } from '../platform/device/Platform';
 import { WebOAuthSignIn, type OAuthSignIn } from '../platform/device/OAuthSignIn';
 import { getBackend, getNamed } from './locator';
 import { ServiceTemplate } from './ServiceTemplate';
@@ -108,13 +107,13 @@ export class AuthService extends ServiceTemplate {
     await this.isAppleAvailable();
   }
 
-  /** Sign in with Apple is offered on iOS, and where the build's test setting asks for it. */
+  /** Sign in with Apple is offered only where the platform's sign-in says it works. */
   async isAppleAvailable(): Promise<void> {
-    let available = platform().getPlatform() === 'ios';
+    let available = false;
     try {
-      available = available || ((await this.oauth?.isAvailable('apple.com')) ?? false);
+      available = (await this.oauth?.isAvailable('apple.com')) ?? false;
     } catch {
-      // the sign-in client cannot tell: keep the platform's answer
+      // a platform that cannot tell does not get a button that would only fail
     }
     this.appleAvailable = available;
   }
@@ -301,6 +300,12 @@ export class AuthService extends ServiceTemplate {
       language = '';
     }
     return language === 'de' ? 'Unbekannter Bewohner' : 'Unknown roommate';
+  }
+
+  /** The name the account's sign-in gave (Google, Apple); "" for other accounts. */
+  accountName(): string {
+    const name = this.auth.currentUser?.displayName;
+    return typeof name === 'string' ? name.trim() : '';
   }
 
   /** Anonymous sign-in (for the translation download); leaves cachedUser alone. */

@@ -28,6 +28,19 @@ describe('StorageService migration', () => {
     expect(secure.deleted).toBe(false);
   });
 
+  it.each([
+    ['lastTimelineRead', '1766361600000'],
+    ['hiddenEntries', '["t1","t2"]'],
+    ['releaseNotes', '1.4.0'],
+    ['lastInfosToUsersUpdate', '1766361600000'],
+    ['shoppinglistShowDoneItems', 'false'],
+    ['selectedCategories', '["c1"]'],
+    ['syncedEvents', '{"e1":"device-7"}'],
+  ])('keeps the feature preference %s', async (key, value) => {
+    const { storage } = await start({}, { [key]: value });
+    expect(storage.getString(key)).toBe(value);
+  });
+
   it('after the flag is set the protected storage is not read again', async () => {
     const { secure } = await start({ dataMigrated: 'true' }, { language: 'de' });
     expect(secure.reads).toBe(0);

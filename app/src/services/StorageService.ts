@@ -9,6 +9,16 @@ export const MIGRATED_KEYS: readonly string[] = [
   'translationVersion',
   'selectedTheme',
   'interstitialCounter',
+  // timeline
+  'lastTimelineRead',
+  'hiddenEntries',
+  'releaseNotes',
+  'lastInfosToUsersUpdate',
+  // shopping list
+  'shoppinglistShowDoneItems',
+  'selectedCategories',
+  // calendar mirror
+  'syncedEvents',
 ];
 
 const MIGRATION_FLAG = 'dataMigrated';

@@ -201,6 +201,26 @@ describe('broken downloads', () => {
     expect(prefs.values.get('language')).toBe('');
   });
 
+  it.each([
+    { label: 'a table that is not JSON', status: 200, body: 'not json' },
+    { label: 'a failed download', status: 503, body: '' },
+  ])('$label during a language switch keeps the language in use', async ({ status, body }) => {
+    server.files.de = { status, body };
+    const cached = JSON.stringify({ hello: 'Hello' });
+    const service = await boot({ language: 'en', translations: cached, translationVersion: 'v2' });
+    await service.init();
+    await service.updateTranslations();
+    await expect(service.switchLanguage('de')).rejects.toBeInstanceOf(TranslationLoadError);
+    expect(service.currentLanguage).toBe('en');
+    expect(service.get('hello')).toBe('Hello');
+    expect(Object.fromEntries(['language', 'translations', 'translationVersion'].map((k) => [k, prefs.values.get(k)]))).toEqual({
+      language: 'en',
+      translations: cached,
+      translationVersion: 'v2',
+    });
+    expect(loader.loading).toBe(false);
+  });
+
   it('the overlay shows the download text of the current language', async () => {
     const service = await boot({}, 'de-DE');
     const messages: string[] = [];

@@ -85,13 +85,35 @@ export class TranslationService extends ServiceTemplate {
     return tag.replaceAll('-', '_').split('_')[0].toLowerCase() === 'de' ? 'de' : 'en';
   }
 
+  /**
+   * Loads the table of another language. When it cannot be loaded, a language that was
+   * already in use stays in use with its table, so no screen loses its texts.
+   */
   async switchLanguage(language: Language): Promise<void> {
+    const previous = {
+      language: this.currentLanguage,
+      table: this.table,
+      cached: this.storage.getString('translations'),
+      version: this.storage.getString('translationVersion'),
+    };
     this.currentLanguage = language;
     void this.storage.setValue('language', language);
     void this.storage.setValue('translations', '');
     void this.storage.setValue('translationVersion', '');
     this.reset();
-    await this.loadTranslations();
+    try {
+      await this.loadTranslations();
+    } catch (err) {
+      if (previous.table !== null && previous.language !== '') {
+        this.currentLanguage = previous.language;
+        this.table = previous.table;
+        void this.storage.setValue('language', previous.language);
+        void this.storage.setValue('translations', previous.cached);
+        void this.storage.setValue('translationVersion', previous.version);
+        this.notifyListeners();
+      }
+      throw err;
+    }
   }
 
   /**

@@ -23,6 +23,11 @@ export function TabPage() {
     <MorePage key="more" />,
   ]);
   const viewRef = useRef<HTMLDivElement>(null);
+  const indexRef = useRef(0);
+  const select = (index: number) => {
+    indexRef.current = index;
+    setCurrentIndex(index);
+  };
 
   // A swipe snaps to whole pages (scroll snapping); the bar follows the page in view.
   useEffect(() => {
@@ -31,17 +36,27 @@ export function TabPage() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => setCurrentIndex(Math.round(view.scrollLeft / Math.max(view.clientWidth, 1))), 80);
+      timer = setTimeout(() => {
+        // Under another screen the shell has no width and has lost its scroll position.
+        if (view.clientWidth === 0) return;
+        select(Math.round(view.scrollLeft / view.clientWidth));
+      }, 80);
     };
+    // Shown again (or resized): the selected page is the one in view.
+    const resize = new ResizeObserver(() => {
+      if (view.clientWidth > 0) view.scrollTo({ left: indexRef.current * view.clientWidth });
+    });
     view.addEventListener('scroll', onScroll, { passive: true });
+    resize.observe(view);
     return () => {
       clearTimeout(timer);
+      resize.disconnect();
       view.removeEventListener('scroll', onScroll);
     };
   }, []);
 
   const onTabTapped = (index: number) => {
-    setCurrentIndex(index);
+    select(index);
     const view = viewRef.current;
     view?.scrollTo({ left: index * view.clientWidth, behavior: 'smooth' });
   };

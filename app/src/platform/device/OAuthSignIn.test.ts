@@ -71,14 +71,25 @@ describe('WebOAuthSignIn', () => {
     await expect(new WebOAuthSignIn({ window: f.win }).signIn('google.com')).rejects.toThrow(/pop-up/);
   });
 
-  it('offers Apple only when the setting says so', async () => {
+  it.each([
+    { on: 'iOS 17.4', platform: 'ios', osVersion: '17.4', setting: false, apple: true },
+    { on: 'iOS 12.5', platform: 'ios', osVersion: '12.5.7', setting: false, apple: false },
+    { on: 'iOS without a version', platform: 'ios', osVersion: '', setting: false, apple: false },
+    { on: 'Android', platform: 'android', osVersion: '15', setting: false, apple: false },
+    { on: 'the web', platform: 'web', osVersion: '', setting: false, apple: false },
+    { on: 'the web with the test setting', platform: 'web', osVersion: '', setting: true, apple: true },
+  ])('Apple on $on: $apple; Google always', async ({ platform, osVersion, setting, apple }) => {
     const f = fakeWindow();
-    expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('apple.com')).toBe(false);
-    expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('google.com')).toBe(true);
-    expect(await new WebOAuthSignIn({ window: f.win, appleAvailable: true }).isAvailable('apple.com')).toBe(true);
+    const signIn = new WebOAuthSignIn({ window: f.win, appleAvailable: setting, device: async () => ({ platform, osVersion }) });
+    expect(await signIn.isAvailable('apple.com')).toBe(apple);
+    expect(await signIn.isAvailable('google.com')).toBe(true);
+  });
+
+  it('the build setting offers Apple', async () => {
     vi.stubEnv('VITE_APPLE_SIGNIN', 'true');
     try {
-      expect(await new WebOAuthSignIn({ window: f.win }).isAvailable('apple.com')).toBe(true);
+      const signIn = new WebOAuthSignIn({ window: fakeWindow().win, device: async () => ({ platform: 'web', osVersion: '' }) });
+      expect(await signIn.isAvailable('apple.com')).toBe(true);
     } finally {
       vi.unstubAllEnvs();
     }

@@ -1,3 +1,4 @@
+import { Device } from '@capacitor/device';
 import type { OAuthCredential } from '../backend/types';
 
 export type OAuthProviderId = OAuthCredential['providerId'];
@@ -20,8 +21,10 @@ export type SignInWindow = Pick<Window, 'open' | 'addEventListener' | 'removeEve
 export interface WebOAuthSignInOptions {
   /** Origin of the server that serves the sign-in page; the page's own origin by default. */
   readonly serverOrigin?: string;
-  /** Apple sign-in exists only on iOS; the build setting VITE_APPLE_SIGNIN=true shows it here (tests). */
+  /** The build setting VITE_APPLE_SIGNIN=true offers Apple sign-in on any device (tests). */
   readonly appleAvailable?: boolean;
+  /** The system the app runs on; Capacitor's device facts by default. */
+  readonly device?: () => Promise<{ platform: string; osVersion: string }>;
   readonly window?: SignInWindow;
   /** How often to look whether the person closed the window. */
   readonly pollMs?: number;
@@ -32,6 +35,9 @@ function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/** Apple's own sign-in exists on iOS from version 13 on. */
+export const APPLE_SIGNIN_MIN_IOS = 13;
 
 function appleFromBuild(): boolean {
   try {
@@ -51,16 +57,21 @@ export class WebOAuthSignIn implements OAuthSignIn {
   private readonly origin: string;
   private readonly apple: boolean;
   private readonly pollMs: number;
+  private readonly device: () => Promise<{ platform: string; osVersion: string }>;
 
   constructor(options: WebOAuthSignInOptions = {}) {
     this.win = options.window ?? window;
     this.origin = options.serverOrigin ?? this.win.location.origin;
     this.apple = options.appleAvailable ?? appleFromBuild();
     this.pollMs = options.pollMs ?? 500;
+    this.device = options.device ?? (() => Device.getInfo());
   }
 
   async isAvailable(provider: OAuthProviderId): Promise<boolean> {
-    return provider === 'google.com' || this.apple;
+    if (provider === 'google.com' || this.apple) return true;
+    const { platform, osVersion } = await this.device();
+    const major = Number(/^(\d+)/.exec(osVersion)?.[1] ?? NaN);
+    return platform === 'ios' && major >= APPLE_SIGNIN_MIN_IOS;
   }
 
   signIn(provider: OAuthProviderId): Promise<OAuthCredential | null> {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { LanguageSelectionController } from '../../controller/LanguageSelectionController';
-import { recordError } from '../../platform/device/CrashReporter';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { textStyleCss } from '../../themes/cssVars';
 import { getTranslation } from '../global/Functions';
@@ -26,10 +25,9 @@ export function LanguageSelection({ controller, onSelected }: { controller?: Lan
       onChange={(key) => {
         const entry = ctrl.languages.find((l) => l.key === key);
         if (!entry || entry === ctrl.selected) return;
-        ctrl
-          .selectLanguage(entry)
-          .then(() => onSelected?.())
-          .catch((err: unknown) => recordError(err, 'Error while switching language'));
+        void ctrl.selectLanguage(entry).then((switched) => {
+          if (switched) onSelected?.();
+        });
       }}
     />
   );

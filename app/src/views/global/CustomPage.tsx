@@ -257,7 +257,8 @@ export function CustomPage(props: CustomPageProps) {
         scrollY={layout.scroll}
         style={
           {
-            '--background': `${themeVar(THEME_PROP.PageBackgroundColor)} url(${assetUrl('assets/images/dots.png')}) no-repeat right bottom`,
+            // The dots are drawn at three times their size, for sharp edges on 3x screens.
+            '--background': `${themeVar(THEME_PROP.PageBackgroundColor)} url(${assetUrl('assets/images/dots.png')}) no-repeat right bottom / 240px 200px`,
           } as React.CSSProperties
         }
       >

@@ -15,8 +15,10 @@ import type { THEME_PROP, ThemeValue } from '../../themes/ThemeBase';
 import { PROJECTS, WEB_PAGES } from '../../models/Helper/AppSettings';
 import { WebUrlOpener, type UrlOpenerPort } from '../../platform/device/UrlOpener';
 import { getNavigator } from './Navigator';
+import { compareVersions } from '../../models/Helper/Version';
 
 export { getTranslation, getLanguage };
+export { compareVersions, getVersionWithTrailingZeros, VersionFormatError } from '../../models/Helper/Version';
 
 const adService = () => getNamed<AdService>('AdService');
 const alertService = () => getNamed<AlertService>('AlertService');
@@ -233,40 +235,6 @@ const PLAIN_DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 export function isNumeric(text: string | null | undefined): boolean {
   if (text === null || text === undefined || text === '') return false;
   return PLAIN_DECIMAL.test(text.replace(',', '.'));
-}
-
-export class VersionFormatError extends Error {
-  constructor(version: string) {
-    super(`Not a version: ${JSON.stringify(version)}`);
-    this.name = 'VersionFormatError';
-  }
-}
-
-/**
- * The version's digits padded on the right to ten. Only good for versions whose parts have
- * one digit each; use compareVersions to order versions.
- */
-export function getVersionWithTrailingZeros(version: string): number {
-  const digits = version.replaceAll('.', '').padEnd(10, '0');
-  if (!/^\d+$/.test(digits)) throw new VersionFormatError(version);
-  return Number(digits);
-}
-
-function versionParts(version: string): number[] {
-  const text = version.trim();
-  if (!/^\d+(\.\d+)*$/.test(text)) throw new VersionFormatError(version);
-  return text.split('.').map((p) => Number(p));
-}
-
-/** Compares dotted versions part by part (2.10.0 is newer than 2.9.1); negative when a is older. */
-export function compareVersions(a: string, b: string): number {
-  const pa = versionParts(a);
-  const pb = versionParts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 export function replaceWhitespacesUsingRegex(text: string | null | undefined): string | null | undefined {
