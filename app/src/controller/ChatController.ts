@@ -320,13 +320,13 @@ export class ChatController extends Controller {
       this.statusSubscription = getBackend()
         .firestore.doc(`chatCtrl/${this.room}`)
         .onSnapshot(
-          (snap) => this.onStatusSnapshot(snap),
+          (snap) => this.handleStatusSnapshot(snap),
           (err) => console.warn('[OUT] Chat room failed:', err.message),
         );
     });
   }
 
-  private onStatusSnapshot(snap: DocumentSnapshot): void {
+  handleStatusSnapshot(snap: DocumentSnapshot): void {
     if (!snap.exists) {
       // Only an answer of the back end closes the room, never a guess from a cache.
       if (snap.metadata.fromCache) return;
