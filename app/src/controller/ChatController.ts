@@ -7,6 +7,7 @@ import { isLastUpdateStillValid, LEFT_ROOM_OFFSET_MS, messageDocument, presenceR
 import { FieldPath, Timestamp, type DocumentData } from '../platform/backend/values';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/backend/types';
 import { platform } from '../platform/device/Platform';
+import { clipboard } from '../platform/device/Clipboard';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
@@ -455,6 +456,19 @@ export class ChatController extends Controller {
     const own = this.users[this.uid];
     if (!own) return true;
     return own['sendNotifications'] === true;
+  }
+
+  /** A long press on a bubble: its text as typed goes to the clipboard. */
+  async copyMessage(record: MessageRecord): Promise<void> {
+    const raw = record['messageRaw'];
+    if (typeof raw !== 'string') return;
+    this.vibrate(VIBRATION_PATTERN.copyToClipboard);
+    try {
+      await clipboard().write(raw);
+    } catch {
+      return;
+    }
+    this.showSuccess(getTranslation('chatPage_messageCopied_text'));
   }
 
   // ---- who is there ----

@@ -38,7 +38,7 @@ describe('a message while the app is open', () => {
     { label: 'no chat open', paused: false, open: null, data: { chat: 'R', type: 'chat', title: 'Bea', body: 'hi' }, id: notificationId('R') },
     { label: 'of another kind', paused: false, open: 'R', data: { type: 'manual', title: 'Bea', body: 'Pizza?' }, id: notificationId('manual') },
     { label: 'without a kind', paused: false, open: null, data: { title: 'Hello', body: 'there' }, id: notificationId('') },
-  ])('$label', async ({ paused, open, data, id }) => {
+  ] as { label: string; paused: boolean; open: string | null; data: Record<string, string>; id: number | null }[])('$label', async ({ paused, open, data, id }) => {
     await fcm.init();
     fcm.paused = paused;
     fcm.openChat = open ? chatOpen(open) : null;

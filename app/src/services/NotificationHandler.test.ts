@@ -82,7 +82,7 @@ describe('notification ids', () => {
     { data: { chat: 'R1', type: 'chat' }, id: notificationId('R1') },
     { data: { type: 'cleaningplan' }, id: notificationId('cleaningplan') },
     { data: { title: 'no kind' }, id: notificationId('') },
-  ])('a push message $data is shown under one id per room or per kind', ({ data: d, id }) => {
+  ] as { data: Record<string, string>; id: number }[])('a push message $data is shown under one id per room or per kind', ({ data: d, id }) => {
     expect(pushNotificationId(d)).toBe(id);
   });
 });
