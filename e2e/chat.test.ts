@@ -112,6 +112,16 @@ describe('the household chat', () => {
     await tap(b, 'timeline-wg-chat');
     await shows(b, '/Chat');
     await expect(top(b).locator('.zq-appbar-title').textContent()).resolves.toBe('GROUP CHAT');
+    // Braces never reach the field, and it keeps 500 characters of 600.
+    const field = top(b).locator('[data-testid="chat-input"] textarea');
+    await field.fill(`{${'x'.repeat(600)}}`);
+    await expect.poll(() => field.inputValue()).toBe('x'.repeat(500));
+    // With the focus, the clear button first empties the field, then closes the keyboard.
+    await tap(b, 'input-clear');
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await tap(b, 'input-clear');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(false);
     await write(b, 'Who is cooking tonight? 🍝');
     await expect.poll(() => bubbles(b).allTextContents()).toEqual([expect.stringContaining('Who is cooking tonight? 🍝')]);
 

@@ -61,7 +61,8 @@ describe('a chat message', () => {
   it('reaches the household’s devices but not its author’s nor those of members who muted the room, and counts as unread where the room is not open', async () => {
     const { anna, ben, cleo, dan } = await household();
     const long = '😀'.repeat(250);
-    await anna.backend.firestore.collection('chats').add(message(anna, 'W1', 'wg', long, true));
+    // a message carrying another name is still announced under its author's
+    await anna.backend.firestore.collection('chats').add(message({ uid: anna.uid, name: 'Ben' }, 'W1', 'wg', long, true));
     await server.idle();
 
     expect(anna.pushes).toEqual([]);

@@ -39,6 +39,8 @@ async function onChatMessage(change: DocChange, ctx: JobContext): Promise<void> 
   const members = await membersOf(tx, wg);
   const now = ctx.now().toMillis();
   const opening = isPostOpening(msg);
+  // The title names the author as the server knows them, whatever name the message carries.
+  const authorName = text(members.find((m) => m.uid === author)?.data.name) || text(msg.createdByName);
 
   if (!opening) {
     for (const m of members) {
@@ -68,7 +70,7 @@ async function onChatMessage(change: DocChange, ctx: JobContext): Promise<void> 
       data: {
         chat: room,
         type: 'chat',
-        title: ellipsize(text(msg.createdByName), PUSH_TITLE_MAX),
+        title: ellipsize(authorName, PUSH_TITLE_MAX),
         body: ellipsize(text(msg.messageRaw) || text(msg.messageType), PUSH_BODY_MAX),
       },
     },

@@ -323,6 +323,19 @@ describe('the page’s helpers', () => {
     expect(c.showArrowUpButton()).toBe(arrow);
   });
 
+  it('copies a message as typed on a long press; the birthday room’s own entry has nothing to copy', async () => {
+    const c = new ChatController(room('W1', 'wg'), { autoInit: false });
+    open.push(c);
+    await c.copyMessage({ messageRaw: 'see https://x.de', message: 'markup', messageLines: [] });
+    await c.copyMessage({ message: '', messageLines: [], synthetic: true });
+    expect(world.clipboard.written).toEqual(['see https://x.de']);
+    expect(vibrations).toEqual(['copyToClipboard']);
+    expect(world.toasts.shown.map((t) => t.text)).toEqual(['chatPage_messageCopied_text']);
+    world.clipboard.fail = true;
+    await c.copyMessage({ messageRaw: 'again', messageLines: [] });
+    expect(world.toasts.shown).toHaveLength(1);
+  });
+
   it('reports bottom, in between and top, and fetches older messages at the top', async () => {
     const c = openRoom();
     await until(() => c.statusTimer !== null && !c.loadingOldMessages);

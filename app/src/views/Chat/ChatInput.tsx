@@ -94,7 +94,12 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
           }
         }}
       >
-        {decoration?.suffix && <div slot="end">{decoration.suffix}</div>}
+        {decoration?.suffix && (
+          // A press on the clear button leaves the focus (and the keyboard) where it is.
+          <div slot="end" onMouseDown={(e) => e.preventDefault()}>
+            {decoration.suffix}
+          </div>
+        )}
       </IonTextarea>
       <button
         type="button"
