@@ -107,37 +107,19 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
     await LocalNotifications.createChannel({ ...NOTIFICATION_CHANNEL });
   }
 
-  async show(n: ShownNotification): Promise<void> {
+  private async post(n: ShownNotification, details: Record<string, unknown>): Promise<void> {
     await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          largeBody: '',
-          channelId: NOTIFICATION_CHANNEL.id,
-          smallIcon: 'notification',
-          iconColor: NOTIFICATION_COLOR,
-          extra: n.payload === undefined ? undefined : { payload: n.payload },
-        },
-      ],
+      notifications: [{ id: n.id, title: n.title, body: n.body, channelId: NOTIFICATION_CHANNEL.id, smallIcon: 'notification', ...details }],
     });
   }
 
-  async schedule(n: ScheduledNotification): Promise<void> {
-    await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          channelId: NOTIFICATION_CHANNEL.id,
-          smallIcon: 'notification',
-          schedule: { at: n.at, allowWhileIdle: true },
-          extra: { payload: n.payload ?? '' },
-        },
-      ],
-    });
+  show(n: ShownNotification): Promise<void> {
+    return this.post(n, { largeBody: '', iconColor: NOTIFICATION_COLOR, extra: n.payload === undefined ? undefined : { payload: n.payload } });
+  }
+
+  /** The reminder: no colour, and it may fire while the phone is idle. */
+  schedule(n: ScheduledNotification): Promise<void> {
+    return this.post(n, { schedule: { at: n.at, allowWhileIdle: true }, extra: { payload: n.payload ?? '' } });
   }
 
   async cancel(id: number): Promise<void> {
