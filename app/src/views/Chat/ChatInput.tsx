@@ -12,6 +12,8 @@ import { useModel } from '../global/useModel';
 /** A chat message is at most this many characters. */
 export const CHAT_MESSAGE_MAX = 500;
 const filters = [removeBraces, cutAt(CHAT_MESSAGE_MAX)];
+// The field grows to three lines and scrolls beyond.
+const FIELD_CSS = '.chat-textarea .native-wrapper { max-height: 3.7em; } .chat-textarea textarea { overflow-y: auto !important; }';
 
 /** The text field and the send button. */
 export function ChatInput({ ctrl }: { ctrl: ChatController }) {
@@ -48,6 +50,7 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
 
   return (
     <div className="chat-input" style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+      <style>{FIELD_CSS}</style>
       <IonTextarea
         ref={field}
         data-testid="chat-input"
@@ -60,7 +63,6 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
         value={text.text}
         style={{
           flex: '1 1 auto',
-          maxHeight: '6.5em',
           minHeight: 40,
           ...textStyleCss(THEME_PROP.InputTextStyle),
           caretColor: themeVar(THEME_PROP.CursorColor),
