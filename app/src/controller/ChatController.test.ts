@@ -257,11 +257,21 @@ describe('presence and typing', () => {
     expect(writes).toHaveBeenCalledTimes(3);
     expect(c.status).toBe('writing');
 
-    c.toggleNotifications();
-    c.toggleNotifications();
+    await c.toggleNotifications();
+    await c.toggleNotifications();
     expect(writes).toHaveBeenCalledTimes(5);
-    expect(vibrations).toHaveLength(1);
+    expect(vibrations).toEqual(['activateNotifications']);
     expect(world.toasts.shown.map((t) => t.text)).toEqual(['chatPage_notifications_inactive_text', 'chatPage_notifications_active_text']);
+  });
+
+  it('keeps the push choice as it was when the back end does not take it', async () => {
+    const c = openRoom();
+    await until(() => c.statusTimer !== null);
+    await server.admin.delete('chatCtrl/W1');
+    await c.toggleNotifications();
+    expect(c.sendNotifications).toBe(true);
+    expect(world.toasts.shown).toEqual([]);
+    expect(world.dialogTexts()).toEqual(['chatPage_notifications_failed_text']);
   });
 
   it('writes no presence while the app is paused', async () => {
@@ -270,7 +280,7 @@ describe('presence and typing', () => {
     getNamed<FcmService>('FcmService').paused = true;
     const before = JSON.stringify(await server.admin.get('chatCtrl/W1'));
     c.getCtrl('message').text = 'typing';
-    c.updateStatus();
+    expect(await c.updateStatus()).toBe(false);
     await settled();
     expect(JSON.stringify(await server.admin.get('chatCtrl/W1'))).toBe(before);
   });

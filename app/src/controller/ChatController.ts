@@ -180,7 +180,7 @@ export class ChatController extends Controller {
     if (this.disposed) return;
     this.entered = true;
     this.enterRoom();
-    this.statusTimer = setInterval(() => this.updateStatus(), TICK_MS);
+    this.statusTimer = setInterval(() => void this.updateStatus(), TICK_MS);
     this.refreshTimer = setInterval(() => this.notifyListeners(), TICK_MS);
     this.scrollController.addListener(this.onScroll);
   }
@@ -354,8 +354,12 @@ export class ChatController extends Controller {
 
   // ---- presence ----
 
-  updateStatus(date: Date = this.now()): void {
-    if (this.fcm.paused) return;
+  /**
+   * Writes the member's presence record (not while the app is paused). Callers need not wait;
+   * it resolves with whether the record was written and never fails.
+   */
+  updateStatus(date: Date = this.now()): Promise<boolean> {
+    if (this.fcm.paused) return Promise.resolve(false);
     const user = this.data.user;
     const record = presenceRecord({
       name: String(user?.get('name') ?? ''),
@@ -367,31 +371,34 @@ export class ChatController extends Controller {
       os: platform().getPlatform(),
     });
     try {
-      void getBackend()
+      return getBackend()
         .firestore.doc(`chatCtrl/${this.room}`)
         .update(new FieldPath('users', this.uid), record)
-        .catch(() => undefined);
+        .then(
+          () => true,
+          () => false,
+        );
     } catch {
-      // presence is best effort
+      return Promise.resolve(false);
     }
   }
 
   enterRoom(): void {
-    this.updateStatus(this.now());
+    void this.updateStatus(this.now());
   }
 
   leaveRoom(): void {
-    this.updateStatus(new Date(this.now().getTime() - LEFT_ROOM_OFFSET_MS));
+    void this.updateStatus(new Date(this.now().getTime() - LEFT_ROOM_OFFSET_MS));
   }
 
   private onTextChanged(): void {
     const text = this.getCtrl('message').text.trim();
     if (this.status === '' && text !== '') {
       this.status = 'writing';
-      this.updateStatus();
+      void this.updateStatus();
     } else if (this.status === 'writing' && text === '') {
       this.status = '';
-      this.updateStatus();
+      void this.updateStatus();
     }
   }
 
@@ -439,16 +446,23 @@ export class ChatController extends Controller {
     }
   }
 
-  toggleNotifications(): void {
+  /** The push choice is confirmed only once the back end has it, since the server reads it. */
+  async toggleNotifications(): Promise<void> {
     this.sendNotifications = !this.sendNotifications;
-    this.updateStatus();
-    if (this.sendNotifications) {
+    this.notifyListeners();
+    const on = this.sendNotifications;
+    if (!(await this.updateStatus()) && !this.fcm.paused) {
+      if (this.sendNotifications === on) this.sendNotifications = !on;
+      this.notifyListeners();
+      this.showErrorPopup(getTranslation('chatPage_notifications_failed_text'));
+      return;
+    }
+    if (on) {
       this.vibrate(VIBRATION_PATTERN.activateNotifications);
       this.showSuccess(getTranslation('chatPage_notifications_active_text'));
     } else {
       this.showSuccess(getTranslation('chatPage_notifications_inactive_text'));
     }
-    this.notifyListeners();
   }
 
   areNotificationsActive(): boolean {

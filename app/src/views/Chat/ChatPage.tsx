@@ -80,7 +80,7 @@ export function ChatPage() {
           title={<AppBarTitle text={getTranslation(titleKey(type))} />}
           subTitle={subline !== null ? <AppBarSubTitle text={subline} /> : undefined}
           actions={[
-            <IonButton key="bell" data-testid="chat-bell" data-active={active} aria-label="notifications" onClick={() => ctrl.toggleNotifications()}>
+            <IonButton key="bell" data-testid="chat-bell" data-active={active} aria-label="notifications" onClick={() => void ctrl.toggleNotifications()}>
               <IonIcon slot="icon-only" icon={active ? notifications : notificationsOff} style={{ fontSize: 24 }} />
             </IonButton>,
           ]}
