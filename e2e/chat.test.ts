@@ -56,7 +56,7 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
   });
 }
 
-const notificationsOf = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications);
+const notificationsOf = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: { title: string; body: string; tag: string }[] }).__notifications);
 
 const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
 
@@ -147,5 +147,14 @@ describe('the household chat', () => {
     await expect.poll(() => bubbles(b).count()).toBe(3);
     expect(await top(a).locator('.chat-message.own').textContent()).toContain('Great, thanks');
     expect(await notificationsOf(a)).toHaveLength(1);
+
+    // Back on the timeline, the next message is announced again, under the same room's id.
+    await tap(a, 'appbar-back');
+    await shows(a, '/Timeline');
+    await write(b, 'Dinner at 8');
+    await expect.poll(() => notificationsOf(a), { timeout: 15_000 }).toHaveLength(2);
+    const [first, second] = await notificationsOf(a);
+    expect(second).toMatchObject({ title: 'Ben', body: 'Dinner at 8', tag: first.tag });
+    await expect.poll(() => top(a).getByTestId('timeline-wg-chat').textContent()).toContain('1');
   });
 });
