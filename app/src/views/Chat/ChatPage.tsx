@@ -10,6 +10,8 @@ import { AppBarSubTitle, AppBarTitle, CustomAppBar, CustomPage } from '../global
 import { ArrowButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
 import { useModel } from '../global/useModel';
+import { getNavigator, hasNavigator } from '../global/Navigator';
+import { useRoute } from '../global/RootView';
 import { usePageController } from '../Login/AccountForm';
 import { ChatMessage } from './ChatMessage';
 import { ChatInput } from './ChatInput';
@@ -65,6 +67,13 @@ function useReversedScroll(el: React.RefObject<HTMLDivElement | null>, scroll: C
 export function ChatPage() {
   const ctrl = usePageController((arg) => new ChatController(chatRoomOf(arg)));
   useModel(ctrl);
+  const route = useRoute();
+  const navigator = hasNavigator() ? getNavigator() : null;
+  useModel(navigator);
+  // A room found missing while another page lay over the chat closes once the chat is on top again.
+  useEffect(() => {
+    if (ctrl.roomMissing && route && navigator?.top?.key === route.key) navigator.popEntry(route.key);
+  });
   const list = useRef<HTMLDivElement | null>(null);
   const onScroll = useReversedScroll(list, ctrl.scrollController);
   const type = ctrl.entity.get('type');
