@@ -103,6 +103,8 @@ const rows: Row[] = [
   ['chats: room messages', (b) => fs(b).collection('chats').where('entity', '==', 'W1').orderBy('createdAt').get(), ['member']],
   ['chats: send', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 't1', createdBy: u.alice, message: 'x' }), ['member'], 'chats/m2'],
   ['chats: send in another name', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 'W1', createdBy: u.bob, message: 'x' }), [], 'chats/m2'],
+  ['chats: send into household W2’s room', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W2', entity: 'W2', createdBy: u.me, message: 'x' }), ['other'], 'chats/m2'],
+  ['chats: send into our room under another household', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W2', entity: 'W1', createdBy: u.me, message: 'x' }), [], 'chats/m2'],
   ['chats: move a message into another household’s room', (b) => fs(b).doc('chats/m1').update({ entity: 'W2' }), [], 'chats/m1'],
   ['chats: put a message in another member’s name', (b, u) => fs(b).doc('chats/m1').update({ createdBy: u.me }), [], 'chats/m1'],
   ['chats: rewrite a message', (b) => fs(b).doc('chats/m1').update({ message: 'I owe you 100' }), [], 'chats/m1'],

@@ -51,11 +51,16 @@ export interface AuthAdmin {
   revokeSessions(uid: string): Promise<void>;
 }
 
+export interface PushOptions {
+  /** Accounts whose devices do not get the message (its author, members who muted the room). */
+  readonly exceptUids?: readonly string[];
+}
+
 export interface ServerContext {
   readonly now: () => Timestamp;
   readonly auth: AuthAdmin;
   /** Sent after the transaction commits; dropped when it fails. */
-  push(topic: string, message: Omit<PushMessage, 'topic'>): void;
+  push(topic: string, message: Omit<PushMessage, 'topic'>, options?: PushOptions): void;
   /** Development mail catcher: the server log and an outbox folder under the data directory. */
   mail(to: string, subject: string, body: string): void;
   log(line: string): void;

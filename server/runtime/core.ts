@@ -9,6 +9,7 @@ import type {
   CredentialVerifier,
   FunctionDef,
   HttpRouteDef,
+  PushOptions,
   ServerContext,
   ServerModule,
   ServerTx,
@@ -53,7 +54,7 @@ export interface PushDevice {
   deliver(msg: PushMessage): void;
 }
 
-type Effects = { pushes: [string, Omit<PushMessage, 'topic'>][]; mails: [string, string, string][] };
+type Effects = { pushes: [string, Omit<PushMessage, 'topic'>, PushOptions?][]; mails: [string, string, string][] };
 
 const CALLS_PER_MINUTE = 120;
 
@@ -124,14 +125,14 @@ export class ServerCore {
     return {
       now: () => this.now(),
       auth: this.accounts,
-      push: (topic, message) => effects.pushes.push([topic, message]),
+      push: (topic, message, options) => effects.pushes.push([topic, message, options]),
       mail: (to, subject, body) => effects.mails.push([to, subject, body]),
       log: (line) => this.log(line),
     };
   }
 
   private flush(effects: Effects): void {
-    for (const [topic, msg] of effects.pushes) this.sendToTopic(topic, msg);
+    for (const [topic, msg, options] of effects.pushes) this.sendToTopic(topic, msg, options);
     for (const [to, subject, body] of effects.mails) this.mail(to, subject, body);
   }
 
@@ -155,7 +156,7 @@ export class ServerCore {
     return {
       now: () => this.now(),
       auth: this.accounts,
-      push: (topic, message) => void this.sendToTopic(topic, message),
+      push: (topic, message, options) => void this.sendToTopic(topic, message, options),
       mail: (to, subject, body) => this.mail(to, subject, body),
       log: (line) => this.log(line),
     };
@@ -271,13 +272,14 @@ export class ServerCore {
   }
 
   /** Delivers to every connected device of every account subscribed to the topic; returns how many. */
-  sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>): number {
+  sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>, options: PushOptions = {}): number {
     const uids = new Set(
       this.store.sqlite
         .prepare<[string], { uid: string }>('SELECT uid FROM topic_subscriptions WHERE topic = ?')
         .all(topic)
         .map((r) => r.uid),
     );
+    for (const uid of options.exceptUids ?? []) uids.delete(uid);
     let n = 0;
     for (const d of this.devices) {
       if (d.uid && uids.has(d.uid)) {

@@ -102,7 +102,11 @@ export class SettingsController extends Controller {
         // no vibration here
       }
       this.showSuccess(getTranslation('settingsPage_toggleNotifications_activeText'));
-      void fcm.subscribeToMyStuff().catch(() => undefined);
+      // Push handling starts as the timeline's start would; a second start joins the first.
+      void fcm
+        .init()
+        .then(() => fcm.subscribeToMyStuff())
+        .catch(() => undefined);
     } else {
       this.showSuccess(getTranslation('settingsPage_toggleNotifications_inactiveText'));
       fcm.unsubscribeFromMyStuff();
