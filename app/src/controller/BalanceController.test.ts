@@ -211,7 +211,12 @@ describe('deleting, resetting and start amounts', () => {
     w!.answer(true);
     await until(() => c.balanceLists[0]?.entries.length === 1);
     await until(() => c.diagramsByToken.get(w!.user!.uid)?.cents === -400);
-    expect(w!.events()).toContain('deleteBalance');
+
+    // Deleting it again fails on the server: reported, and still logged.
+    await c.deleteEntry(mine);
+    expect(w!.dialogTexts()).toEqual(['balancePage_deleteEntryAlert_errorText']);
+    expect(w!.crashes.reports.at(-1)?.message).toMatch(/^Error while deleteting balance entry: not-found/);
+    expect(w!.events().filter((e) => e === 'deleteBalance')).toHaveLength(2);
   });
 
   it('the reset asks with two paragraphs and sets every bar to zero', async () => {

@@ -327,19 +327,13 @@ export class BalanceController extends Controller implements EntryOwner {
     );
   }
 
-  async deleteEntry(entry: BalanceObject): Promise<void> {
-    const loading = startLoading();
-    try {
-      await backend().functions.call('deleteExpense', { entryId: entry.token });
-      loading.stop();
-      this.showSuccess(getTranslation('balancePage_deleteEntryAlert_successText'));
-      void this.adService.showInterstitial();
-    } catch (err) {
-      loading.stop();
-      this.showErrorPopup(getTranslation('balancePage_deleteEntryAlert_errorText'));
-      recordError(err, `Error while deleteting balance entry: ${failureText(err)}`);
-    }
-    logEvent('deleteBalance');
+  deleteEntry(entry: BalanceObject): Promise<void> {
+    return this.callWithOutcome('deleteExpense', { entryId: entry.token }, {
+      success: 'balancePage_deleteEntryAlert_successText',
+      error: 'balancePage_deleteEntryAlert_errorText',
+      crash: 'Error while deleteting balance entry: ',
+      event: 'deleteBalance',
+    });
   }
 
   deleteAllWrapper(): void {
@@ -353,19 +347,33 @@ export class BalanceController extends Controller implements EntryOwner {
     );
   }
 
-  async deleteAll(): Promise<void> {
+  deleteAll(): Promise<void> {
+    return this.callWithOutcome('resetBalance', { createdBy: authService().getToken(), wg: this.wgToken }, {
+      success: 'balancePage_resetBalance_successText',
+      error: 'balancePage_resetBalance_errorText',
+      crash: 'Error while resetting balance: ',
+      event: 'resetBalance',
+    });
+  }
+
+  /** A call under the loading overlay, then its success toast or error popup; the event is logged either way. */
+  private async callWithOutcome(
+    fn: string,
+    args: Record<string, unknown>,
+    keys: { success: string; error: string; crash: string; event: string },
+  ): Promise<void> {
     const loading = startLoading();
     try {
-      await backend().functions.call('resetBalance', { createdBy: authService().getToken(), wg: this.wgToken });
+      await backend().functions.call(fn, args);
       loading.stop();
-      this.showSuccess(getTranslation('balancePage_resetBalance_successText'));
+      this.showSuccess(getTranslation(keys.success));
       void this.adService.showInterstitial();
     } catch (err) {
       loading.stop();
-      this.showErrorPopup(getTranslation('balancePage_resetBalance_errorText'));
-      recordError(err, `Error while resetting balance: ${failureText(err)}`);
+      this.showErrorPopup(getTranslation(keys.error));
+      recordError(err, `${keys.crash}${failureText(err)}`);
     }
-    logEvent('resetBalance');
+    logEvent(keys.event);
   }
 
   /** The start-amount dialog of a bar, offered while the household has no entries. */

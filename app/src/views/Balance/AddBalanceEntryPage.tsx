@@ -27,6 +27,9 @@ function controllerOf(arg: unknown): BalanceController | null {
 export function AddBalanceEntryPage() {
   const ctrl = useModel(controllerOf(useRoute()?.arg));
   const [, redraw] = useState(0);
+  // The fields' clear buttons follow their text.
+  useModel(ctrl?.getCtrl('amount'));
+  useModel(ctrl?.getCtrl('comment'));
   // The amount is focused when the form opens (after the page's entry animation).
   useEffect(() => {
     const timer = setTimeout(() => ctrl?.setFocus(ctrl.getNode('amount')), 300);
@@ -49,7 +52,7 @@ export function AddBalanceEntryPage() {
         ctrl={amount}
         node={amountNode}
         filters={amountFilters}
-        inputMode="decimal"
+        inputMode="text"
         enterKeyHint="next"
         onFocus={rebuild}
         onSubmit={() => ctrl.fieldFocusChange(amountNode ?? null, commentNode ?? null)}
