@@ -118,11 +118,13 @@ describe('choosing recipients', () => {
 });
 
 describe('booking', () => {
-  it('the whole household means the members of now; one who left is never booked', async () => {
+  it('the whole household means the members of now; one who left or whose account is gone is never booked', async () => {
     const { wg, cem } = await household();
     const c = ctrl!;
     await cem.call('leaveWg', { token: cem.uid, wg });
-    await until(() => c.diagrams.length === 2);
+    // An account that was deleted with an open balance keeps its bar.
+    await w!.server.admin.update(`balance/${wg}`, { 'balances.gone': { balance: 0.5, balanceCents: 50, name: 'Gone', color: '#000000', token: 'gone' } });
+    await until(() => c.diagrams.length === 3);
     c.selectedRecipients = [c.recipients[0]];
     const calls = vi.spyOn(w!.backend.functions, 'call');
     c.getCtrl('amount').text = '12,5';
@@ -140,6 +142,7 @@ describe('booking', () => {
       comment: `see {"link":"https://example.org/receipt","text":"https://example.org/receipt","fontWeight":"700", "decoration":"underline"} 'now'`,
     });
     expect((args as { recipients: string[] }).recipients).not.toContain(cem.uid);
+    expect(await w!.server.admin.query('balanceEntries', { where: [['wg', '==', wg]] })).toHaveLength(1);
     expect(String((args as DocumentData).timelineText_en)).toContain('Whole household');
     expect(w!.toasts.shown.map((t) => t.text)).toContain('balancePage_addExpense_successText');
     expect(c.getCtrl('amount').text).toBe('');

@@ -245,11 +245,20 @@ export class BalanceController extends Controller implements EntryOwner {
 
   /**
    * Who an expense is booked for: the selected members, or with the whole household every
-   * member who is in the household now (one who left keeps a chip but is never booked).
+   * member who is in the household now, read at booking time (one who left, or whose account
+   * is gone but whose open balance is still shown, keeps a bar or chip but is never booked).
    */
-  private bookedRecipients(): Recipient[] {
+  private async bookedRecipients(): Promise<Recipient[]> {
     if (!this.isWholeWGSelected()) return [...this.selectedRecipients];
-    return this.recipients.filter((r) => r.token !== WHOLE_WG_TOKEN && this.diagramsByToken.has(r.token));
+    const members = this.recipients.filter((r) => r.token !== WHOLE_WG_TOKEN);
+    let current: Set<string>;
+    try {
+      const docs = await backend().firestore.collection('users').where('wg', '==', this.wgToken).get();
+      current = new Set(docs.docs.map((d) => d.id));
+    } catch {
+      current = new Set(this.diagramsByToken.keys());
+    }
+    return members.filter((r) => current.has(r.token));
   }
 
   async submit(): Promise<void> {
@@ -265,7 +274,7 @@ export class BalanceController extends Controller implements EntryOwner {
       }
       const me = authService().getToken();
       const whole = this.isWholeWGSelected();
-      const recipients = this.bookedRecipients();
+      const recipients = await this.bookedRecipients();
       if (recipients.length === 0 || (recipients.length === 1 && recipients[0].token === me)) {
         loading.stop();
         this.showErrorPopup(getTranslation('balancePage_validation_onlyOnePerson'));
