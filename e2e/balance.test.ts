@@ -1,4 +1,4 @@
-// Three members share one balance: A books 30 for the whole household, B books 10 for A alone;
+// Three members share one balance: A sets start amounts, books 30 for the whole household, B books 10 for A alone;
 // every screen shows the same bars and entries, and A's deletion brings the bars back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -69,6 +69,19 @@ async function entries(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
 }
 
+/** Taps a member's bar and enters the start amount, keystroke by keystroke, in its dialog. */
+async function startAmount(page: Page, name: string, typed: string): Promise<void> {
+  await top(page).getByTestId('balance-bar').filter({ hasText: name }).click();
+  const dialog = page.getByTestId('zq-amount');
+  const input = dialog.locator('input');
+  await input.waitFor({ timeout: 10_000 });
+  await input.fill('');
+  await input.pressSequentially(typed);
+  expect(await input.inputValue()).toBe(typed);
+  await dialog.locator('button.zq-btn-ok').click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** Books an expense through the form; gives the time of the tap on its add button. */
 async function book(page: Page, amount: string, only?: string): Promise<number> {
   await top(page).getByTestId('balance-add').click();
@@ -93,19 +106,29 @@ describe('a shared balance', () => {
     const phones = [a, b, c];
     for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna0€', 'Ben0€', 'Cem0€']);
 
+    // Before the first entry a tap on a bar sets that member's start amount.
+    await startAmount(a, 'Ben', '-5,5');
+    await startAmount(a, 'Anna', '5,5');
+    for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna5,50€', 'Ben-5,50€', 'Cem0€']);
+    await startAmount(a, 'Anna', '5');
+    await startAmount(a, 'Ben', '-5');
+
     await book(a, '30');
-    for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna20€', 'Ben-10€', 'Cem-10€']);
+    for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna25€', 'Ben-15€', 'Cem-10€']);
+    // With an entry the bars are no longer tappable.
+    await top(a).getByTestId('balance-bar').first().click();
+    expect(await a.getByTestId('zq-amount').count()).toBe(0);
 
     // B books 10 for A alone; how long until the other members' bars move.
     const booked = book(b, '10', 'Anna');
     const moved = await Promise.all(
       [a, c].map(async (p) => {
-        await expect.poll(() => bars(p), { interval: 10 }).toEqual(['Anna10€', 'Cem-10€', 'Ben0€']);
+        await expect.poll(() => bars(p), { interval: 10 }).toEqual(['Anna15€', 'Cem-10€', 'Ben-5€']);
         return Date.now() - (await booked);
       }),
     );
     console.log(`balance: booking -> other members' bars moved after ${moved.join(' ms, ')} ms (from the tap on "Add")`);
-    await expect.poll(() => bars(b)).toEqual(['Anna10€', 'Cem-10€', 'Ben0€']);
+    await expect.poll(() => bars(b)).toEqual(['Anna15€', 'Cem-10€', 'Ben-5€']);
 
     const expected = ['Ben spent 10€ on Anna', 'Anna spent 30€ on Whole household'];
     for (const p of phones) await expect.poll(() => entries(p)).toEqual(expected);
@@ -116,7 +139,7 @@ describe('a shared balance', () => {
     const alert = a.locator('ion-alert.zq-alert').last();
     await alert.locator('button.zq-btn-ok').click();
     for (const p of phones) {
-      await expect.poll(() => bars(p)).toEqual(['Ben10€', 'Anna-10€', 'Cem0€']);
+      await expect.poll(() => bars(p)).toEqual(['Ben5€', 'Anna-5€', 'Cem0€']);
       await expect.poll(() => entries(p)).toEqual(['Ben spent 10€ on Anna']);
     }
   });
