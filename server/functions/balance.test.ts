@@ -184,6 +184,19 @@ describe('deleteExpense', () => {
     await m[0].call('deleteExpense', { entryId: reply.token });
     expect(await cents(wg)).toEqual({ [m[0].uid]: 0, [m[1].uid]: 0, [dora.uid]: 0 });
   });
+
+  it('reverses the stored shares after a member left, bringing back their open balance', async () => {
+    const { wg, m } = await household('Anna', 'Ben', 'Cem');
+    const [a, , c] = m;
+    const first = await expense(a, wg, 10, [a.uid, c.uid]);
+    await expense(c, wg, 5, [a.uid]);
+    await expect(c.call('leaveWg', { token: c.uid, wg })).resolves.toMatchObject({ error: null });
+    await a.call('deleteExpense', { entryId: first.token });
+    const now = await cents(wg);
+    expect(now).toMatchObject({ [a.uid]: -500, [c.uid]: 500 });
+    expect(sum(now)).toBe(0);
+    expect((await server.admin.get(`balance/${wg}`))?.balances).toMatchObject({ [c.uid]: { name: 'Cem' } });
+  });
 });
 
 describe('resetBalance and start amounts', () => {
