@@ -1,8 +1,10 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbles, createOutline, person, trashBinSharp } from 'ionicons/icons';
 import type { BalanceController } from '../../controller/BalanceController';
 import { BAR_PARTS, type BalanceList, type BalanceObject, type DiagramObject, type Recipient } from '../../models/Balance';
 import { HexColor } from '../../models/Helper/HexColor';
+import { WAVE_HEIGHT } from '../../models/Helper/PageFrame';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { RichTextLines } from '../global/RichText';
@@ -60,21 +62,49 @@ export function DiagramObjectView({ bar, tappable, onTap }: { bar: DiagramObject
   );
 }
 
-/** One day: its header stays pinned while the day's entries scroll under it. */
+/**
+ * True while the header after `sentinel` is pinned: the sentinel has scrolled up under the
+ * page's app bar and wave.
+ */
+function usePinned(sentinel: RefObject<HTMLDivElement | null>): boolean {
+  const [pinned, setPinned] = useState(false);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const bar = el.closest('.ion-page')?.querySelector('ion-header')?.getBoundingClientRect().bottom ?? 0;
+    const top = Math.round(bar + WAVE_HEIGHT);
+    const io = new IntersectionObserver(([e]) => setPinned(!e.isIntersecting && e.boundingClientRect.top < top), {
+      rootMargin: `-${top}px 0px 0px 0px`,
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [sentinel]);
+  return pinned;
+}
+
+/** One day: its header stays pinned below the wave while the day's entries scroll under it. */
 export function BalanceListView({ list }: { list: BalanceList }) {
+  const sentinel = useRef<HTMLDivElement>(null);
+  const pinned = usePinned(sentinel);
+  const background = themeVar(THEME_PROP.PageBackgroundColor);
   return (
     <section className="balance-day" data-testid="balance-day">
+      <div ref={sentinel} style={{ height: 1 }} />
       <div
         className="balance-day-header"
+        data-pinned={pinned}
         style={{
           position: 'sticky',
-          top: 0,
+          top: WAVE_HEIGHT,
           zIndex: 1,
+          width: pinned ? '100%' : 'fit-content',
           padding: '8px 0',
-          background: themeVar(THEME_PROP.PageBackgroundColor),
+          background: pinned ? background : undefined,
           ...textStyleCss(THEME_PROP.StickyHeaderStyle),
         }}
       >
+        {/* Pinned, it also covers the strip under the wave so no entry shows through above it. */}
+        {pinned && <div style={{ position: 'absolute', left: 0, right: 0, bottom: '100%', height: WAVE_HEIGHT, background }} />}
         {list.header}
       </div>
       {list.entries.map((entry) => (
