@@ -70,7 +70,7 @@ async function entries(page: Page): Promise<string[]> {
 }
 
 /** Taps a member's bar and enters the start amount, keystroke by keystroke, in its dialog. */
-async function startAmount(page: Page, name: string, typed: string): Promise<void> {
+async function startAmount(page: Page, name: string, typed: string, probeCaret = false): Promise<void> {
   await top(page).getByTestId('balance-bar').filter({ hasText: name }).click();
   const dialog = page.getByTestId('zq-amount');
   const input = dialog.locator('input');
@@ -78,6 +78,13 @@ async function startAmount(page: Page, name: string, typed: string): Promise<voi
   await input.fill('');
   await input.pressSequentially(typed);
   expect(await input.inputValue()).toBe(typed);
+  if (probeCaret) {
+    // A digit in front of the minus is refused; the caret stays where it was.
+    await input.press('Home');
+    await input.press('1');
+    expect(await input.inputValue()).toBe(typed);
+    expect(await input.evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe(0);
+  }
   await dialog.locator('button.zq-btn-ok').click();
   await dialog.waitFor({ state: 'detached', timeout: 10_000 });
 }
@@ -107,7 +114,7 @@ describe('a shared balance', () => {
     for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna0€', 'Ben0€', 'Cem0€']);
 
     // Before the first entry a tap on a bar sets that member's start amount.
-    await startAmount(a, 'Ben', '-5,5');
+    await startAmount(a, 'Ben', '-5,5', true);
     await startAmount(a, 'Anna', '5,5');
     for (const p of phones) await expect.poll(() => bars(p)).toEqual(['Anna5,50€', 'Ben-5,50€', 'Cem0€']);
     await startAmount(a, 'Anna', '5');

@@ -178,13 +178,17 @@ export function ZqInput(props: ZqInputProps) {
         if (props.onEdit) next = props.onEdit(next);
         if (ctrl) ctrl.text = next;
         if (next !== typed) {
-          ev.target.value = next;
           // A refused or filtered keystroke leaves the caret where the member was typing.
           const native = ev.detail.event?.target;
-          if (native instanceof HTMLInputElement) {
-            const caret = caretAfterEdit(typed, native.selectionStart ?? typed.length, next);
+          const caret = native instanceof HTMLInputElement ? caretAfterEdit(typed, native.selectionStart ?? typed.length, next) : null;
+          ev.target.value = next;
+          if (native instanceof HTMLInputElement && caret !== null) {
             native.value = next;
             native.setSelectionRange(caret, caret);
+            // The toolkit writes the value back once more after this event; put the caret back after it.
+            requestAnimationFrame(() => {
+              if (native.value === next) native.setSelectionRange(caret, caret);
+            });
           }
         }
       }}
