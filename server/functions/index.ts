@@ -4,5 +4,6 @@ import { devOAuthModule } from '../oauth/devSignIn';
 import { accountsModule } from './accounts';
 import { householdsModule } from './households';
 import { chatModule } from './chat';
+import { balanceModule } from './balance';
 
-export const serverModules: readonly ServerModule[] = [accountsModule, householdsModule, devOAuthModule, chatModule];
+export const serverModules: readonly ServerModule[] = [accountsModule, householdsModule, devOAuthModule, chatModule, balanceModule];

@@ -16,6 +16,7 @@ const MENU: ReadonlyArray<{ key: string; route: string; testId: string }> = [
   { key: 'timelinePage_menu_settings', route: '/Settings', testId: 'menu-settings' },
   { key: 'timelinePage_menu_contact', route: '/Contact', testId: 'menu-contact' },
   { key: 'cleaningplanPage_title', route: '/Cleaningplan', testId: 'menu-cleaningplan' },
+  { key: 'balancePage_title', route: '/Balance', testId: 'menu-balance' },
 ];
 
 /** The hub after sign-in; until the feed is built it shows the menu as plain rows. */

@@ -6,6 +6,7 @@ import type { EdgeInsets } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { useModel } from './useModel';
+import { caretAfterEdit } from '../../models/Helper/DecimalTextInputFormatter';
 
 /**
  * The one look of the app's text fields: label always floating above, hint, fill, the
@@ -176,7 +177,20 @@ export function ZqInput(props: ZqInputProps) {
         let next = props.filters ? applyFilters(current, typed, props.filters) : typed;
         if (props.onEdit) next = props.onEdit(next);
         if (ctrl) ctrl.text = next;
-        if (next !== typed) ev.target.value = next;
+        if (next !== typed) {
+          // A refused or filtered keystroke leaves the caret where the member was typing.
+          const native = ev.detail.event?.target;
+          const caret = native instanceof HTMLInputElement ? caretAfterEdit(typed, native.selectionStart ?? typed.length, next) : null;
+          ev.target.value = next;
+          if (native instanceof HTMLInputElement && caret !== null) {
+            native.value = next;
+            native.setSelectionRange(caret, caret);
+            // The toolkit writes the value back once more after this event; put the caret back after it.
+            requestAnimationFrame(() => {
+              if (native.value === next) native.setSelectionRange(caret, caret);
+            });
+          }
+        }
       }}
     >
       {decoration.suffix && <div slot="end">{decoration.suffix}</div>}
