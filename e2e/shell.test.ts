@@ -2,7 +2,7 @@
 // "/Home", so the test pushes it on the app's own navigator.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { harnessForFile, memberWithHousehold, shows, top } from './steps';
+import { harnessForFile, memberWithHousehold, shows } from './steps';
 
 const harness = harnessForFile();
 
@@ -84,25 +84,18 @@ describe('the tab shell', () => {
 });
 
 describe('the more page', () => {
-  it('opens each account screen, the makers\' pages and the legal pages', { timeout: 180_000 }, async () => {
+  it('keeps the account entries inert and opens the makers\' pages and the legal pages', { timeout: 180_000 }, async () => {
     const page = await member('mo@example.test');
     // Outside pages are answered here, not fetched.
     await page.context().route('https://example.org/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
     await push(page, '/Home');
     await tapTab(page, 5);
     await expect.poll(() => pageInView(page)).toBe(5);
-    for (const [row, route] of [
-      ['more-profile', '/Profile'],
-      ['more-wg', '/WG'],
-      ['more-settings', '/Settings'],
-      ['more-contact', '/Contact'],
-    ]) {
+    // The first four entries only show their captions; the timeline's menu is where they open.
+    for (const row of ['more-profile', 'more-wg', 'more-settings', 'more-contact']) {
       await home(page).getByTestId(row).click();
-      await shows(page, route);
-      await top(page).getByTestId('appbar-back').click();
+      await page.waitForTimeout(300);
       await shows(page, '/Home');
-      // Back on the shell it is still the more page, in view.
-      await expect.poll(() => pageInView(page)).toBe(5);
       expect(await selectedTab(page)).toBe(5);
     }
     for (const [row, url] of [

@@ -6,7 +6,7 @@ import { THEME_PROP } from '../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../themes/cssVars';
 import { AppBarTitle, CustomAppBar, CustomPage } from './global/CustomPage';
 import { CustomDivider } from './global/Design';
-import { getTranslation, goToDataProtectionPage, goToLegalNoticePage, goToNamed, goToTermsOfUsePage, launchURL } from './global/Functions';
+import { getTranslation, goToDataProtectionPage, goToLegalNoticePage, goToTermsOfUsePage, launchURL } from './global/Functions';
 import { themeNumber } from './Login/AccountForm';
 
 function Row({ lead, caption, onTap, testId }: { lead: ReactNode; caption: string; onTap?: () => void; testId?: string }) {
@@ -43,17 +43,20 @@ export function drawerItemWithImage(image: string, action: () => void, caption: 
   return <Row lead={<img src={image} alt="" style={{ width: 20 }} />} caption={caption} onTap={action} testId={testId} />;
 }
 
-/** The account and household screens, opened as from the timeline's menu. */
+/**
+ * The account and household entries carry no action here; the timeline's menu opens those
+ * screens under the same captions.
+ */
 const SCREENS = [
-  { icon: personOutline, key: 'timelinePage_menu_profile', route: '/Profile', testId: 'more-profile' },
-  { icon: peopleOutline, key: 'timelinePage_menu_manageGroup', route: '/WG', testId: 'more-wg' },
-  { icon: settingsOutline, key: 'timelinePage_menu_settings', route: '/Settings', testId: 'more-settings' },
-  { icon: mailOutline, key: 'timelinePage_menu_contact', route: '/Contact', testId: 'more-contact' },
+  { icon: personOutline, key: 'timelinePage_menu_profile', testId: 'more-profile' },
+  { icon: peopleOutline, key: 'timelinePage_menu_manageGroup', testId: 'more-wg' },
+  { icon: settingsOutline, key: 'timelinePage_menu_settings', testId: 'more-settings' },
+  { icon: mailOutline, key: 'timelinePage_menu_contact', testId: 'more-contact' },
 ] as const;
 
 function screenItem(index: number) {
-  const { icon, key, route, testId } = SCREENS[index];
-  return drawerItem(icon, () => void goToNamed(route), getTranslation(key), testId);
+  const { icon, key, testId } = SCREENS[index];
+  return drawerItem(icon, undefined, getTranslation(key), testId);
 }
 
 /** The sixth tab of "/Home": account entries, the makers' pages and the legal pages. */
