@@ -39,6 +39,7 @@ export class CalendarService extends ServiceTemplate {
     this.controller = new CalendarController();
     this.sync = new CalendarSyncController();
     this.loadStuff();
+    this.notifyListeners();
   }
 
   /** The page was opened before the timeline started the calendar: start it now. */
