@@ -1,0 +1,229 @@
+// Two members share the household calendar: entries and absences show in the right days for
+// both, edits and deletions reach the other phone, and the mirror fills and empties the
+// phone's calendar (the browser's stand-in).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+const logs = new WeakMap<Page, string[]>();
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+// Monday 4 May 2026, 14:35 in Berlin.
+const NOW = new Date('2026-05-04T12:35:00Z');
+
+async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const { page, context } = await h.newPhone({ locale: 'de-DE', timezoneId: 'Europe/Berlin', colorScheme });
+  const lines: string[] = [];
+  logs.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await context.clock.setFixedTime(NOW);
+  await page.reload();
+  return page;
+}
+
+const top = (page: Page): Locator => page.locator('.nav-page[aria-hidden="false"]');
+
+async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
+  } catch (err) {
+    throw new Error(`${route} not shown; console:\n${(logs.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
+  }
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
+}
+
+async function type(page: Page, testId: string, text: string): Promise<void> {
+  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByTestId('appbar-back').click();
+}
+
+async function member(name: string, join?: string): Promise<Page> {
+  const page = await phone();
+  await shows(page, '/PreLogin');
+  await tap(page, 'prelogin-email');
+  await tap(page, 'login-register');
+  await shows(page, '/Register');
+  await type(page, 'input-username', `${name.toLowerCase()}@example.test`);
+  await type(page, 'input-password', 'secret-123');
+  await type(page, 'input-password2', 'secret-123');
+  await tap(page, 'register-submit');
+  await shows(page, '/CreateProfile');
+  await type(page, 'input-name', name);
+  await tap(page, 'createprofile-submit');
+  await shows(page, '/SelectWg');
+  if (join) {
+    await tap(page, 'selectwg-join');
+    for (let n = 1; n <= join.length; n++) {
+      const box = top(page).locator(`[data-testid="code-box-${n}"] input`);
+      await box.click();
+      await box.pressSequentially(join[n - 1]);
+    }
+  } else {
+    await tap(page, 'selectwg-create');
+    await type(page, 'input-name', 'Ahornweg 3');
+    await tap(page, 'createwg-submit');
+  }
+  await shows(page, '/Intro');
+  await tap(page, 'intro-skip');
+  await tap(page, 'intro-done');
+  await shows(page, '/Timeline');
+  return page;
+}
+
+async function inviteCode(page: Page): Promise<string> {
+  await tap(page, 'menu-wg');
+  await tap(page, 'wg-invite');
+  const boxes = top(page).getByTestId('invite-code');
+  await expect.poll(async () => (await boxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
+  const code = (await boxes.getAttribute('data-code'))!;
+  await back(page);
+  await back(page);
+  await shows(page, '/Timeline');
+  return code;
+}
+
+/** The calendar as shown: per day header, the card titles with their time texts. */
+async function days(page: Page): Promise<Array<[string, string[]]>> {
+  return top(page)
+    .getByTestId('calendar-day')
+    .evaluateAll((sections) =>
+      sections.map((s) => [
+        s.getAttribute('data-header') ?? '',
+        Array.from(s.querySelectorAll('.calendar-card'), (c) =>
+          [c.querySelector('.calendar-card-title')?.textContent, c.querySelector('.calendar-card-time')?.textContent].filter(Boolean).join(' | '),
+        ),
+      ]),
+    ) as Promise<Array<[string, string[]]>>;
+}
+
+async function longPress(page: Page, card: Locator): Promise<void> {
+  await card.scrollIntoViewIfNeeded();
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function pickDay(page: Page, day: number): Promise<void> {
+  const picker = page.getByTestId('zq-date-picker');
+  await picker.locator(`button[data-day="${day}"][data-month="5"]`).click();
+  await picker.locator('button.zq-btn-ok').click();
+  await picker.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function save(page: Page): Promise<void> {
+  await tap(page, 'event-save');
+  await shows(page, '/Calendar');
+}
+
+/** Titles of the events the browser's stand-in phone calendar holds, and its calendars. */
+function standIn(page: Page): Promise<{ calendars: string[]; events: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('phoneCalendar', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('events')) return resolve({ calendars: [], events: [] });
+          const tx = db.transaction(['calendars', 'events'], 'readonly');
+          const cals = tx.objectStore('calendars').getAll();
+          const evs = tx.objectStore('events').getAll();
+          tx.oncomplete = () =>
+            resolve({
+              calendars: (cals.result as Array<{ name: string; accountName: string }>).map((c) => `${c.name}/${c.accountName}`),
+              events: (evs.result as Array<{ title: string }>).map((e) => e.title).sort(),
+            });
+        };
+      }),
+  );
+}
+
+async function calendarSwitch(page: Page): Promise<void> {
+  await tap(page, 'menu-settings');
+  await shows(page, '/Settings');
+  await tap(page, 'settings-area-general');
+  await tap(page, 'switch-calendarSync');
+}
+
+describe('the household calendar', () => {
+  it('entries and absences reach both members; edits, deletion and the mirror', { timeout: 240_000 }, async () => {
+    const a = await member('Anna');
+    const code = await inviteCode(a);
+    const b = await member('Ben', code);
+
+    await tap(a, 'menu-calendar');
+    await shows(a, '/Calendar');
+    await top(a).getByTestId('calendar-no-events').waitFor();
+
+    // A group event with the proposed start, 16:00 today.
+    await tap(a, 'calendar-add');
+    await tap(a, 'calendar-add-groupEvent');
+    await shows(a, '/AddEvent');
+    expect(await top(a).locator('[data-testid="input-startTime"] input').inputValue()).toBe('16:00');
+    await type(a, 'input-title', 'Grillabend');
+    await save(a);
+
+    // An absence over whole days, today to Wednesday.
+    await tap(a, 'calendar-add');
+    await tap(a, 'calendar-add-absence');
+    await shows(a, '/AddEvent');
+    expect(await top(a).locator('[data-testid="input-title"] input').inputValue()).toBe('Anna ist weg');
+    await tap(a, 'event-wholeDay');
+    await tap(a, 'pick-endDate');
+    await pickDay(a, 6);
+    await save(a);
+
+    const expected: Array<[string, string[]]> = [
+      ['Heute', ['Anna ist weg', 'Grillabend | 16:00 Uhr']],
+      ['Morgen', ['Anna ist weg']],
+      ['Mi, 06.05.2026', ['Anna ist weg']],
+    ];
+    await expect.poll(() => days(a)).toEqual(expected);
+
+    await tap(b, 'menu-calendar');
+    await shows(b, '/Calendar');
+    await expect.poll(() => days(b)).toEqual(expected);
+
+    // A renames the group event and deletes the absence; B sees both.
+    await longPress(a, top(a).getByTestId('calendar-card').filter({ hasText: 'Grillabend' }));
+    await shows(a, '/AddEvent');
+    await expect.poll(() => top(a).locator('[data-testid="input-title"] input').inputValue()).toBe('Grillabend');
+    await type(a, 'input-title', 'Grillabend im Hof');
+    await save(a);
+    await longPress(a, top(a).getByTestId('calendar-card').filter({ hasText: 'Anna ist weg' }).first());
+    await shows(a, '/AddEvent');
+    await tap(a, 'event-delete');
+    await a.locator('ion-alert.zq-alert button.zq-btn-ok').click();
+    await shows(a, '/Calendar');
+    await expect.poll(() => days(b)).toEqual([['Heute', ['Grillabend im Hof | 16:00 Uhr']]]);
+
+    // A group event is every member's to edit: B's long press opens the editor too.
+    await longPress(b, top(b).getByTestId('calendar-card').first());
+    await shows(b, '/AddEvent');
+    await back(b);
+
+    // The mirror: switched on, the phone holds exactly the entries; switched off, none.
+    await back(a);
+    await calendarSwitch(a);
+    await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: ['Grillabend im Hof'] });
+    await tap(a, 'switch-calendarSync');
+    await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: [] });
+  });
+});
