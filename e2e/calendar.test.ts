@@ -200,6 +200,10 @@ describe('the household calendar', () => {
     await tap(b, 'menu-calendar');
     await shows(b, '/Calendar');
     await expect.poll(() => days(b)).toEqual(expected);
+    // Another member's absence is not B's to edit: a long press does nothing.
+    await longPress(b, top(b).getByTestId('calendar-card').filter({ hasText: 'Anna ist weg' }).first());
+    await b.waitForTimeout(500);
+    await shows(b, '/Calendar');
 
     // A renames the group event and deletes the absence; B sees both.
     await longPress(a, top(a).getByTestId('calendar-card').filter({ hasText: 'Grillabend' }));

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, calendarWorld, until, type CalendarWorld } from '../services/calendarTestkit';
+import { describe, expect, it, vi } from 'vitest';
+import { at, calendarWorld, until, useCalendarClock, type CalendarWorld } from '../services/calendarTestkit';
 import { AddEventController, getTimeString } from './AddEventController';
 import { CalendarController } from './CalendarController';
 import { CalendarObject } from '../models/Calendar';
@@ -7,23 +7,7 @@ import type { TimePickerDialog } from '../services/AlertService';
 import type { Timestamp } from '../platform/backend/values';
 
 let world: CalendarWorld | null = null;
-// The tables below are built when the file loads, so the zone is fixed before them.
-const originalTz = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 4, 4, 14, 35));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.close();
-  world = null;
-});
-afterAll(() => {
-  process.env.TZ = originalTz;
-});
+useCalendarClock(() => new Date(2026, 4, 4, 14, 35));
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const stamp = (v: unknown) => (v as Timestamp).toDate().toString();

@@ -1,28 +1,12 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, calendarWorld, until, type CalendarWorld } from '../services/calendarTestkit';
+import { describe, expect, it } from 'vitest';
+import { at, calendarWorld, until, useCalendarClock, type CalendarWorld } from '../services/calendarTestkit';
 import { CalendarSyncController, mirroredEvent, SYNCED_EVENTS_KEY } from './CalendarSyncController';
 import { Timestamp } from '../platform/backend/values';
 import { getNamed } from '../services/locator';
 import type { StorageService } from '../services/StorageService';
 
 let world: CalendarWorld | null = null;
-// The tables below are built when the file loads, so the zone is fixed before them.
-const originalTz = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 4, 1, 10, 0));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.close();
-  world = null;
-});
-afterAll(() => {
-  process.env.TZ = originalTz;
-});
+useCalendarClock(() => new Date(2026, 4, 1, 10, 0));
 
 const entry = (data: Record<string, unknown>) => ({ token: 't', title: 'T', description: 'd', wholeDay: false, endIsNull: false, ...data });
 const local = (text: string) => at(text).toDate();

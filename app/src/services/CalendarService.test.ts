@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, calendarWorld, until, type CalendarWorld } from './calendarTestkit';
+import { describe, expect, it, vi } from 'vitest';
+import { at, calendarWorld, until, useCalendarClock, type CalendarWorld } from './calendarTestkit';
 import { CalendarController } from '../controller/CalendarController';
 import { Timestamp } from '../platform/backend/values';
 import { getBackend } from './locator';
 
 let world: CalendarWorld | null = null;
-const originalTz = process.env.TZ;
-
-beforeEach(() => {
-  process.env.TZ = 'Europe/Berlin';
-  vi.useFakeTimers({ toFake: ['Date'] });
-  // Monday 23 March 2026.
-  vi.setSystemTime(new Date(2026, 2, 23, 10, 0));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.close();
-  world = null;
-  process.env.TZ = originalTz;
-});
+// Monday 23 March 2026.
+useCalendarClock(() => new Date(2026, 2, 23, 10, 0));
 
 const DAY = (n: number) => `global_weekday_${n}`;
 

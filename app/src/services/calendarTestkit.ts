@@ -4,6 +4,7 @@
  * recording phone calendar. The server's own birthday job is left out so that tests set
  * "nextBirthday" themselves.
  */
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { createTestServer } from '../platform/backend/memory/index';
 import { serverModules } from '../../../server/functions/index';
 import { calendarModule } from '../../../server/functions/calendar';
@@ -26,6 +27,9 @@ export interface CalendarWorld extends AccountWorld {
 
 export const WG = 'W1';
 
+/** Worlds not closed yet; useCalendarClock closes them after each test. */
+const openWorlds = new Set<CalendarWorld>();
+
 export async function calendarWorld(opts: { me?: DocumentData; preferences?: Record<string, string> } = {}): Promise<CalendarWorld> {
   const server = createTestServer({ modules: serverModules.filter((m) => m !== calendarModule) });
   await server.admin.set(`wgs/${WG}`, { token: WG, name: 'Home', timezone: 'Europe/Berlin' });
@@ -37,7 +41,7 @@ export async function calendarWorld(opts: { me?: DocumentData; preferences?: Rec
     preferences: opts.preferences,
   });
   const close = world.close;
-  return {
+  const calendar: CalendarWorld = {
     ...world,
     uid: world.user!.uid,
     phone,
@@ -55,10 +59,13 @@ export async function calendarWorld(opts: { me?: DocumentData; preferences?: Rec
         .map((l) => [l.header, l.entries.map((r) => String(r.get('title')))]);
     },
     async close() {
+      openWorlds.delete(calendar);
       setPhoneCalendar(null);
       await close();
     },
   };
+  openWorlds.add(calendar);
+  return calendar;
 }
 
 /** Local date-time "2026-03-23 18:30" as a stored timestamp. */
@@ -70,3 +77,24 @@ export function at(text: string): Timestamp {
 }
 
 export { until };
+
+/**
+ * Fixes the zone (Berlin, from now on, so tables built when the file loads use it too) and
+ * the date for each test, and closes the test's worlds after it.
+ */
+export function useCalendarClock(now: () => Date): void {
+  const originalTz = process.env.TZ;
+  process.env.TZ = 'Europe/Berlin';
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now());
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    for (const world of [...openWorlds]) await world.close();
+  });
+  afterAll(() => {
+    process.env.TZ = originalTz;
+  });
+}

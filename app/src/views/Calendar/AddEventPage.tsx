@@ -1,13 +1,12 @@
 import { IonButton, IonIcon, IonTextarea, IonToggle } from '@ionic/react';
-import { closeOutline, trashOutline } from 'ionicons/icons';
+import { trashOutline } from 'ionicons/icons';
 import { AddEventController } from '../../controller/AddEventController';
 import { cutAt } from '../../controller/accountHelpers';
 import { THEME_PROP } from '../../themes/ThemeBase';
-import { themeVar } from '../../themes/cssVars';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../global/CustomPage';
 import { CustomDivider, RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { applyFilters, getZqInputDecoration, removeBraces, ZqInput } from '../global/Forms';
+import { applyFilters, ClearButton, getZqInputDecoration, removeBraces, ZqInput } from '../global/Forms';
 import { useModel } from '../global/useModel';
 import { Field, Gap, Text, usePageController } from '../Login/AccountForm';
 
@@ -36,20 +35,7 @@ function PickerField(props: {
     hintText: props.hint,
     ctrl: text,
     disableSuffixIcon: true,
-    suffixIcon: clearable ? (
-      <IonButton
-        fill="clear"
-        aria-label="clear"
-        data-testid={`clear-${props.name}`}
-        style={{ width: 48, height: 48, margin: 0 }}
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onClear?.();
-        }}
-      >
-        <IonIcon slot="icon-only" icon={closeOutline} style={{ color: themeVar(THEME_PROP.MainColor) }} />
-      </IonButton>
-    ) : null,
+    suffixIcon: clearable ? <ClearButton onClear={() => props.onClear?.()} /> : null,
   });
   return (
     <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
@@ -88,6 +74,42 @@ function DescriptionField({ ctrl }: { ctrl: AddEventController }) {
         if (kept !== typed) ev.target.value = kept;
       }}
     />
+  );
+}
+
+/** The start or the end: sub header, date field and, unless whole day, time field. */
+function DateTimeRow({ ctrl, which }: { ctrl: AddEventController; which: 'start' | 'end' }) {
+  const t = getTranslation;
+  const start = which === 'start';
+  // The start is required and cannot be cleared; the end is optional.
+  const star = start ? '*' : '';
+  const date = start ? 'startDate' : 'endDate';
+  const time = start ? 'startTime' : 'endTime';
+  return (
+    <>
+      <Text style={THEME_PROP.SmallHeaderStyle}>{t(`addEventPage_subHeader_${date}`)}</Text>
+      <Gap size={8} />
+      <div style={{ display: 'flex', gap: 10 }}>
+        <PickerField
+          ctrl={ctrl}
+          name={date}
+          label={`${t(`addEventPage_input_${date}_labelText`)}${star}`}
+          hint={t(`addEventPage_input_${date}_hintText`)}
+          onPick={() => void (start ? ctrl.selectStartDate() : ctrl.selectEndDate())}
+          onClear={start ? undefined : () => ctrl.clearEndDate()}
+        />
+        {!ctrl.wholeDay && (
+          <PickerField
+            ctrl={ctrl}
+            name={time}
+            label={`${t(`addEventPage_input_${time}_labelText`)}${star}`}
+            hint={t(`addEventPage_input_${time}_hintText`)}
+            onPick={() => void (start ? ctrl.selectStartTime() : ctrl.selectEndTime())}
+            onClear={start ? undefined : () => ctrl.clearEndTime()}
+          />
+        )}
+      </div>
+    </>
   );
 }
 
@@ -132,49 +154,9 @@ export function AddEventPage() {
         </div>
         <CustomDivider />
         <Gap />
-        <Text style={THEME_PROP.SmallHeaderStyle}>{t('addEventPage_subHeader_startDate')}</Text>
-        <Gap size={8} />
-        <div style={{ display: 'flex', gap: 10 }}>
-          <PickerField
-            ctrl={ctrl}
-            name="startDate"
-            label={`${t('addEventPage_input_startDate_labelText')}*`}
-            hint={t('addEventPage_input_startDate_hintText')}
-            onPick={() => void ctrl.selectStartDate()}
-          />
-          {!ctrl.wholeDay && (
-            <PickerField
-              ctrl={ctrl}
-              name="startTime"
-              label={`${t('addEventPage_input_startTime_labelText')}*`}
-              hint={t('addEventPage_input_startTime_hintText')}
-              onPick={() => void ctrl.selectStartTime()}
-            />
-          )}
-        </div>
+        <DateTimeRow ctrl={ctrl} which="start" />
         <Gap />
-        <Text style={THEME_PROP.SmallHeaderStyle}>{t('addEventPage_subHeader_endDate')}</Text>
-        <Gap size={8} />
-        <div style={{ display: 'flex', gap: 10 }}>
-          <PickerField
-            ctrl={ctrl}
-            name="endDate"
-            label={t('addEventPage_input_endDate_labelText')}
-            hint={t('addEventPage_input_endDate_hintText')}
-            onPick={() => void ctrl.selectEndDate()}
-            onClear={() => ctrl.clearEndDate()}
-          />
-          {!ctrl.wholeDay && (
-            <PickerField
-              ctrl={ctrl}
-              name="endTime"
-              label={t('addEventPage_input_endTime_labelText')}
-              hint={t('addEventPage_input_endTime_hintText')}
-              onPick={() => void ctrl.selectEndTime()}
-              onClear={() => ctrl.clearEndTime()}
-            />
-          )}
-        </div>
+        <DateTimeRow ctrl={ctrl} which="end" />
         <Gap size={30} />
         <RoundButton text={t(`addEventPage_btn_${ctrl.eventType}_saveText`)} onTap={() => void ctrl.submit()} testId="event-save" />
       </form>
