@@ -204,3 +204,22 @@ describe('the birthday chat', () => {
     expect(world.stack()).toEqual(['/']);
   });
 });
+
+describe("the calendar page's controller", () => {
+  it('choosing a type closes the menu, remembers the type and opens a new editor; a long press edits', async () => {
+    world = await calendarWorld();
+    world.service.init();
+    const ctrl = world.service.controller!;
+    ctrl.toggleAddEvent();
+    void ctrl.switchAddEventType('visit');
+    expect([ctrl.showAddEventButtons, ctrl.addEventType]).toEqual([false, 'visit']);
+    expect(world.navigator.top).toMatchObject({ name: '/AddEvent', arg: { eventType: 'visit', token: null } });
+    world.navigator.pop();
+    void ctrl.editEvent('e1');
+    expect(world.navigator.top).toMatchObject({ name: '/AddEvent', arg: { eventType: 'misc', token: 'e1' } });
+    // A new start of the calendar brings a new controller with the menu closed and group events first.
+    world.service.init();
+    expect(world.service.controller).not.toBe(ctrl);
+    expect(world.service.controller!.addEventType).toBe('groupEvent');
+  });
+});
