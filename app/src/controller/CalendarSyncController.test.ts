@@ -131,6 +131,18 @@ describe('the mirror', () => {
     expect(world.phone.events.size).toBe(1);
   });
 
+  it('calendars that cannot be listed end the pass without creating a second app calendar', async () => {
+    world = await calendarWorld();
+    await world.putEntry('a', { start: at('2026-05-03 10:00'), end: at('2026-05-03 11:00') });
+    world.phone.failing.add('retrieveCalendars');
+    await mirrorOn(world);
+    expect(world.phone.calls).not.toContain('createCalendar');
+    world.phone.failing.delete('retrieveCalendars');
+    await world.service.sync!.syncToDeviceCalendar();
+    expect(world.phone.calendars).toHaveLength(1);
+    expect(world.phone.events.size).toBe(1);
+  });
+
   it.each([
     ['refused', 'denied' as const, ['hasPermissions', 'requestPermissions']],
     ['failing', 'failing' as const, ['hasPermissions']],

@@ -128,7 +128,9 @@ export class CalendarSyncController extends Controller {
   async doesCalendarExist(): Promise<string | null> {
     if (this.calendarId !== '' && this.calendarId !== null) return this.calendarId;
     const calendars = await this.phoneCalendar.retrieveCalendars();
-    const own = (calendars.data ?? []).find((c) => c.accountName === this.accountName && c.name === this.calendarName);
+    // Without the list it is unknown whether the calendar exists: creating one could make a second.
+    if (!calendars.success || !Array.isArray(calendars.data)) throw new Error(`Phone calendars not listed: ${calendars.error ?? ''}`);
+    const own = calendars.data.find((c) => c.accountName === this.accountName && c.name === this.calendarName);
     if (!own) return null;
     this.calendarId = own.id;
     return own.id;
