@@ -52,7 +52,7 @@ async function back(page: Page): Promise<void> {
   await top(page).getByTestId('appbar-back').click();
 }
 
-async function member(name: string, join?: string): Promise<Page> {
+async function member(name: string, join?: string, birthdayToday = false): Promise<Page> {
   const page = await phone();
   await shows(page, '/PreLogin');
   await tap(page, 'prelogin-email');
@@ -64,6 +64,10 @@ async function member(name: string, join?: string): Promise<Page> {
   await tap(page, 'register-submit');
   await shows(page, '/CreateProfile');
   await type(page, 'input-name', name);
+  if (birthdayToday) {
+    await tap(page, 'birthday-pick');
+    await pickDay(page, NOW.getDate());
+  }
   await tap(page, 'createprofile-submit');
   await shows(page, '/SelectWg');
   if (join) {
@@ -95,6 +99,18 @@ async function inviteCode(page: Page): Promise<string> {
   await back(page);
   await shows(page, '/Timeline');
   return code;
+}
+
+/**
+ * The header of a birthday on 4 May: the server keeps the next one by its own (real) clock,
+ * while the phones' clocks stand at 4 May 2026.
+ */
+function birthdayHeader(): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Berlin', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  const year = part('year') + (part('month') * 100 + part('day') > 504 ? 1 : 0);
+  const weekday = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'][new Date(Date.UTC(year, 4, 4, 12)).getUTCDay()];
+  return `${weekday}, 04.05.${year}`;
 }
 
 /** The calendar as shown: per day header, the card titles with their time texts. */
@@ -166,11 +182,11 @@ describe('the household calendar', () => {
   it('entries and absences reach both members; edits, deletion and the mirror', { timeout: 240_000 }, async () => {
     const a = await member('Anna');
     const code = await inviteCode(a);
-    const b = await member('Ben', code);
+    const b = await member('Ben', code, true);
 
     await tap(a, 'menu-calendar');
     await shows(a, '/Calendar');
-    await top(a).getByTestId('calendar-no-events').waitFor();
+    await expect.poll(() => days(a)).toEqual([[birthdayHeader(), ['Ben: Geburtstag']]]);
 
     // A group event with the proposed start, 16:00 today.
     await tap(a, 'calendar-add');
@@ -194,6 +210,7 @@ describe('the household calendar', () => {
       ['Heute', ['Anna ist weg', 'Grillabend | 16:00 Uhr']],
       ['Morgen', ['Anna ist weg']],
       ['Mi, 06.05.2026', ['Anna ist weg']],
+      [birthdayHeader(), ['Ben: Geburtstag']],
     ];
     await expect.poll(() => days(a)).toEqual(expected);
 
@@ -216,7 +233,16 @@ describe('the household calendar', () => {
     await tap(a, 'event-delete');
     await a.locator('ion-alert.zq-alert button.zq-btn-ok').click();
     await shows(a, '/Calendar');
-    await expect.poll(() => days(b)).toEqual([['Heute', ['Grillabend im Hof | 16:00 Uhr']]]);
+    await expect.poll(() => days(b)).toEqual([
+      ['Heute', ['Grillabend im Hof | 16:00 Uhr']],
+      [birthdayHeader(), ['Ben: Geburtstag']],
+    ]);
+
+    // Ben's birthday opens his birthday chat for Anna.
+    await top(a).getByTestId('calendar-card').filter({ hasText: 'Ben: Geburtstag' }).click();
+    await shows(a, '/Chat');
+    await back(a);
+    await shows(a, '/Calendar');
 
     // A group event is every member's to edit: B's long press opens the editor too.
     await longPress(b, top(b).getByTestId('calendar-card').first());
@@ -226,7 +252,7 @@ describe('the household calendar', () => {
     // The mirror: switched on, the phone holds exactly the entries; switched off, none.
     await back(a);
     await calendarSwitch(a);
-    await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: ['Grillabend im Hof'] });
+    await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: ['Ben: Geburtstag', 'Grillabend im Hof'] });
     await tap(a, 'switch-calendarSync');
     await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: [] });
   });
