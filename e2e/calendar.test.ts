@@ -255,5 +255,12 @@ describe('the household calendar', () => {
     await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: ['Ben: Geburtstag', 'Grillabend im Hof'] });
     await tap(a, 'switch-calendarSync');
     await expect.poll(() => standIn(a)).toEqual({ calendars: ['Kivara/Kivara'], events: [] });
+
+    // With the phone's permission refused the switch stays off.
+    await a.evaluate(() => localStorage.setItem('phoneCalendar.permission', 'denied'));
+    await tap(a, 'switch-calendarSync');
+    await a.waitForTimeout(500);
+    expect(await top(a).getByTestId('switch-calendarSync').evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+    expect((await standIn(a)).events).toEqual([]);
   });
 });

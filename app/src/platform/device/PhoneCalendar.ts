@@ -152,6 +152,8 @@ export type StandInPermission = 'prompt' | 'granted' | 'denied' | 'failing';
 
 /** Where the browser stand-in keeps its permission state (localStorage). */
 export const STAND_IN_PERMISSION_KEY = 'phoneCalendar.permission';
+/** Where it records what was asked of it (the last 50 operations, localStorage). */
+export const STAND_IN_REQUESTS_KEY = 'phoneCalendar.requests';
 const DB_NAME = 'phoneCalendar';
 
 interface StoredEvent {
@@ -179,6 +181,18 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class WebPhoneCalendar implements PhoneCalendarPort {
   private db: Promise<IDBDatabase> | null = null;
 
+  private async record<T>(operation: string, run: () => Promise<T>): Promise<PhoneResult<T>> {
+    const result = await guarded(run);
+    try {
+      const list = JSON.parse(localStorage.getItem(STAND_IN_REQUESTS_KEY) ?? '[]') as unknown[];
+      list.push({ operation, at: new Date().toISOString(), success: result.success });
+      localStorage.setItem(STAND_IN_REQUESTS_KEY, JSON.stringify(list.slice(-50)));
+    } catch {
+      // Recording is best effort.
+    }
+    return result;
+  }
+
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 1);
@@ -203,14 +217,14 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   hasPermissions(): Promise<PhoneResult<boolean>> {
-    return guarded(async () => {
+    return this.record('hasPermissions', async () => {
       if (this.permission === 'failing') throw new Error('permission state not available');
       return this.permission === 'granted';
     });
   }
 
   requestPermissions(): Promise<PhoneResult<boolean>> {
-    return guarded(async () => {
+    return this.record('requestPermissions', async () => {
       const state = this.permission;
       if (state === 'failing') throw new Error('permission request failed');
       // The stand-in's permission dialog allows; a refusal is set as "denied".
@@ -224,7 +238,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   retrieveCalendars(): Promise<PhoneResult<PhoneCalendarInfo[]>> {
-    return guarded(async () => {
+    return this.record('retrieveCalendars', async () => {
       await this.allowed();
       const all = await request((await this.store('calendars', 'readonly')).getAll() as IDBRequest<PhoneCalendarInfo[]>);
       return all.map((c) => ({ id: c.id, name: c.name, accountName: c.accountName }));
@@ -232,7 +246,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   createCalendar(name: string, options: { accountName: string; color: string }): Promise<PhoneResult<string>> {
-    return guarded(async () => {
+    return this.record('createCalendar', async () => {
       await this.allowed();
       const id = crypto.randomUUID();
       await request((await this.store('calendars', 'readwrite')).add({ id, name, accountName: options.accountName, color: options.color }));
@@ -241,7 +255,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   retrieveEvents(calendarId: string, from: Date, to: Date): Promise<PhoneResult<ListedPhoneEvent[]>> {
-    return guarded(async () => {
+    return this.record('retrieveEvents', async () => {
       await this.allowed();
       const store = await this.store('events', 'readonly');
       const all = await request(store.index('calendarId').getAll(calendarId) as IDBRequest<StoredEvent[]>);
@@ -252,7 +266,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   createOrUpdateEvent(event: PhoneEvent): Promise<PhoneResult<string>> {
-    return guarded(async () => {
+    return this.record('createOrUpdateEvent', async () => {
       await this.allowed();
       const store = await this.store('events', 'readwrite');
       if (event.eventId) {
@@ -276,7 +290,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   }
 
   deleteEvent(calendarId: string, eventId: string): Promise<PhoneResult<boolean>> {
-    return guarded(async () => {
+    return this.record('deleteEvent', async () => {
       await this.allowed();
       const store = await this.store('events', 'readwrite');
       const existing = await request(store.get(eventId) as IDBRequest<StoredEvent | undefined>);
