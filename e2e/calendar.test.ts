@@ -1,90 +1,44 @@
 // Two members share the household calendar: entries and absences show in the right days for
 // both, edits and deletions reach the other phone, and the mirror fills and empties the
 // phone's calendar (the browser's stand-in).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessForFile, memberWithHousehold, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
-let h: Harness;
-const logs = new WeakMap<Page, string[]>();
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
+const harness = harnessForFile();
 
 // Monday 4 May 2026, 14:35 in Berlin.
 const NOW = new Date('2026-05-04T12:35:00Z');
 
-async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page, context } = await h.newPhone({ locale: 'de-DE', timezoneId: 'Europe/Berlin', colorScheme });
-  const lines: string[] = [];
-  logs.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+/** A phone whose clock stands at NOW. */
+async function phone(): Promise<Page> {
+  const { page, context } = await harness().newPhone({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  watchConsole(page);
   await context.clock.setFixedTime(NOW);
   await page.reload();
   return page;
-}
-
-const top = (page: Page): Locator => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    throw new Error(`${route} not shown; console:\n${(logs.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
-  }
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-}
-
-async function type(page: Page, testId: string, text: string): Promise<void> {
-  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
 }
 
 async function back(page: Page): Promise<void> {
   await top(page).getByTestId('appbar-back').click();
 }
 
-async function member(name: string, join?: string, birthdayToday = false): Promise<Page> {
+/** A member who joins with the code and then enters a birthday of today on the profile. */
+async function memberWithBirthdayToday(name: string, code: string): Promise<Page> {
   const page = await phone();
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', `${name.toLowerCase()}@example.test`);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  if (birthdayToday) {
-    await tap(page, 'birthday-pick');
-    await pickDay(page, NOW.getDate());
+  await registerWithProfile(page, `${name.toLowerCase()}@example.test`, name);
+  await tap(page, 'selectwg-join');
+  for (let n = 1; n <= code.length; n++) {
+    const box = top(page).locator(`[data-testid="code-box-${n}"] input`);
+    await box.click();
+    await box.pressSequentially(code[n - 1]);
   }
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-  if (join) {
-    await tap(page, 'selectwg-join');
-    for (let n = 1; n <= join.length; n++) {
-      const box = top(page).locator(`[data-testid="code-box-${n}"] input`);
-      await box.click();
-      await box.pressSequentially(join[n - 1]);
-    }
-  } else {
-    await tap(page, 'selectwg-create');
-    await type(page, 'input-name', 'Ahornweg 3');
-    await tap(page, 'createwg-submit');
-  }
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
+  await throughIntro(page);
+  await tap(page, 'menu-profile');
+  await shows(page, '/Profile');
+  await tap(page, 'birthday-pick');
+  await pickDay(page, NOW.getDate());
+  await tap(page, 'profile-submit');
   await shows(page, '/Timeline');
   return page;
 }
@@ -180,9 +134,10 @@ async function calendarSwitch(page: Page): Promise<void> {
 
 describe('the household calendar', () => {
   it('entries and absences reach both members; edits, deletion and the mirror', { timeout: 240_000 }, async () => {
-    const a = await member('Anna');
+    const a = await phone();
+    await memberWithHousehold(a, 'anna@example.test', 'Anna');
     const code = await inviteCode(a);
-    const b = await member('Ben', code, true);
+    const b = await memberWithBirthdayToday('Ben', code);
 
     await tap(a, 'menu-calendar');
     await shows(a, '/Calendar');

@@ -12,7 +12,7 @@ const MENU: ReadonlyArray<{ key: string; route: string; testId: string }> = [
   { key: 'timelinePage_menu_manageGroup', route: '/WG', testId: 'menu-wg' },
   { key: 'timelinePage_menu_settings', route: '/Settings', testId: 'menu-settings' },
   { key: 'timelinePage_menu_contact', route: '/Contact', testId: 'menu-contact' },
-  { key: 'timelinePage_menu_calendar', route: '/Calendar', testId: 'menu-calendar' },
+  { key: 'calendarPage_title', route: '/Calendar', testId: 'menu-calendar' },
 ];
 
 /** The hub after sign-in; until the feed is built it shows the menu as plain rows. */
