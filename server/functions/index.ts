@@ -5,5 +5,13 @@ import { accountsModule } from './accounts';
 import { householdsModule } from './households';
 import { chatModule } from './chat';
 import { balanceModule } from './balance';
+import { calendarModule } from './calendar';
 
-export const serverModules: readonly ServerModule[] = [accountsModule, householdsModule, devOAuthModule, chatModule, balanceModule];
+export const serverModules: readonly ServerModule[] = [
+  accountsModule,
+  householdsModule,
+  devOAuthModule,
+  chatModule,
+  balanceModule,
+  calendarModule,
+];

@@ -22,7 +22,7 @@ export class LogoutController extends Controller {
     this.failed = false;
     try {
       const calendar = getNamed<CalendarService>('CalendarService');
-      const sync = calendar.calendarSyncController;
+      const sync = calendar.sync;
       if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
       calendar.dispose();
       getNamed<ShoppinglistService>('ShoppinglistService').reset();

@@ -127,7 +127,7 @@ export class SettingsController extends Controller {
   }
 
   private get sync() {
-    return getNamed<CalendarService>('CalendarService').calendarSyncController;
+    return getNamed<CalendarService>('CalendarService').sync;
   }
 
   deactivateCalendarSync(): void {

@@ -100,11 +100,11 @@ beforeEach(() => {
   register(LoadingService, loader);
   register(class FcmService {}, { unsubscribe: (t: string) => unsubscribed.push(t) } as never, 'FcmService');
   const calendar = new CalendarService();
-  calendar.calendarSyncController = {
+  calendar.sync = {
     deleteAllFromDeviceCalendar: async () => void calendarDeletes++,
     grantPermissions: async () => true,
     syncToDeviceCalendar: async () => undefined,
-  };
+  } as never;
   register(CalendarService, calendar);
   const shopping = new ShoppinglistService();
   shopping.reset = () => void shoppingResets++;

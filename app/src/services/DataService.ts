@@ -198,7 +198,7 @@ export class DataService extends ServiceTemplate {
     try {
       if (formerWg !== '') getNamed<FcmService>('FcmService').unsubscribe(formerWg);
       const calendar = getNamed<CalendarService>('CalendarService');
-      const sync = calendar.calendarSyncController;
+      const sync = calendar.sync;
       if (sync) void sync.deleteAllFromDeviceCalendar().catch(() => undefined);
       calendar.dispose();
       getNamed<ShoppinglistService>('ShoppinglistService').reset();

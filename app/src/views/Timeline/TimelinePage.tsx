@@ -17,6 +17,7 @@ const MENU: ReadonlyArray<{ key: string; route: string; testId: string }> = [
   { key: 'timelinePage_menu_contact', route: '/Contact', testId: 'menu-contact' },
   { key: 'cleaningplanPage_title', route: '/Cleaningplan', testId: 'menu-cleaningplan' },
   { key: 'balancePage_title', route: '/Balance', testId: 'menu-balance' },
+  { key: 'calendarPage_title', route: '/Calendar', testId: 'menu-calendar' },
 ];
 
 /** The hub after sign-in; until the feed is built it shows the menu as plain rows. */
