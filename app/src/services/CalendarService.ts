@@ -28,4 +28,10 @@ export class CalendarService extends ServiceTemplate {
     this.dispose();
     this.subscription = unsubscribe;
   }
+
+  /** Starts the calendar's live data; the calendar fills this in. */
+  init(): void {}
+
+  /** Reloads the calendar's lists; the calendar fills this in. */
+  loadStuff(): void {}
 }

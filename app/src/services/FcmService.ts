@@ -42,4 +42,7 @@ export class FcmService extends ServiceTemplate {
     const token = this.dataService.wg?.get('token');
     if (typeof token === 'string') this.unsubscribe(token);
   }
+
+  /** Starts push handling; the push messages fill this in. */
+  async init(): Promise<void> {}
 }
