@@ -11,6 +11,7 @@ import type { DocumentChange, Unsubscribe } from '../../platform/backend/types';
 import { recordError } from '../../platform/device/CrashReporter';
 import { platform } from '../../platform/device/Platform';
 import { region } from '../../platform/device/Region';
+import { WebAppLifecycle, type AppLifecyclePort } from '../../platform/device/AppLifecycle';
 import { getBackend, getNamed } from '../../services/locator';
 import type { AuthService } from '../../services/AuthService';
 import type { DataService } from '../../services/DataService';
@@ -209,6 +210,16 @@ export class TimelineController extends Controller {
     this.fcm.paused = false;
     void checkForUpdate().catch((err: unknown) => recordError(err, 'Error while checking for update'));
     await NotificationHandler.rescheduleLastUsageNotification().catch((err: unknown) => recordError(err, 'Error while planning the reminder'));
+  }
+
+  /** Follows the app's foreground state until the returned function is called. */
+  watchLifecycle(lifecycle: AppLifecyclePort = new WebAppLifecycle()): () => void {
+    const offPause = lifecycle.on('pause', () => this.onPause());
+    const offResume = lifecycle.on('resume', () => void this.onResume());
+    return () => {
+      offPause();
+      offResume();
+    };
   }
 
   toggleDrawer(): void {
