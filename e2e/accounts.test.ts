@@ -96,6 +96,8 @@ async function throughIntro(page: Page): Promise<void> {
 }
 
 async function openHousehold(page: Page): Promise<string[]> {
+  // The household page is in the timeline's drawer.
+  await tap(page, 'timeline-menu');
   await tap(page, 'menu-wg');
   await shows(page, '/WG');
   const names = top(page).getByTestId('resident-name');
