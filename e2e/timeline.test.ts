@@ -16,8 +16,8 @@ afterAll(async () => {
   await h?.stop();
 });
 
-async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin', colorScheme });
+async function phone(): Promise<Page> {
+  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
   const lines: string[] = [];
   consoles.set(page, lines);
   page.on('console', (m) => lines.push(m.text()));
@@ -98,7 +98,7 @@ describe('a shared timeline', () => {
     await top(a).getByTestId('appbar-back').click();
     await shows(a, '/Timeline');
 
-    const b = await phone('dark');
+    const b = await phone();
     await register(b, 'ben@example.test', 'Ben');
     await tap(b, 'selectwg-join');
     await shows(b, '/JoinWg');
@@ -132,7 +132,12 @@ describe('a shared timeline', () => {
     await expect.poll(() => aCard.getByTestId('like-count').getAttribute('data-count'), { timeout: 20_000 }).toBe('1');
     await expect.poll(() => bCard.getByTestId('like-count').getAttribute('data-count')).toBe('1');
     await shot(a, 'timeline-light');
-    await shot(b, 'timeline-dark');
+    if (SHOTS) {
+      await tap(a, 'timeline-menu');
+      await a.getByTestId('drawer-group-legal').locator('button').first().click();
+      await a.waitForTimeout(500);
+      await shot(a, 'timeline-drawer');
+    }
 
     // A long feed: 1,000 entries over 95 days; B opens the timeline afresh.
     const now = Date.now();
@@ -145,12 +150,15 @@ describe('a shared timeline', () => {
       text_en: `Entry {"text":"${i}","fontWeight":"700"}`,
     }));
     for (let i = 0; i < entries.length; i += 200) await devPost('/api/dev/timeline', { entries: entries.slice(i, i + 200) });
+    // B's phone is in the dark theme from here on.
+    await b.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
     const opened = Date.now();
     await b.reload();
     await shows(b, '/Timeline');
     await cards(b).first().waitFor({ timeout: 30_000 });
     console.log(`[figure] opening the timeline with 1,000 entries over 95 days to the first entries drawn: ${Date.now() - opened} ms`);
     expect(await cards(b).count()).toBeLessThan(100);
+    expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await shot(b, 'timeline-long-dark');
   });
 });
