@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { memberPhone, registerWithProfile, shows, tap, throughIntro, top, type } from './members';
 
 let h: Harness;
-const consoles = new WeakMap<Page, string[]>();
 
 beforeAll(async () => {
   h = await startHarness();
@@ -17,49 +17,8 @@ afterAll(async () => {
   await h?.stop();
 });
 
-async function phone(): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return page;
-}
+const phone = () => memberPhone(h);
 
-/** The page on top is `route`; otherwise tell where the app stands. */
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
-      cause: err,
-    });
-  }
-}
-
-function top(page: Page) {
-  return page.locator('.nav-page[aria-hidden="false"]');
-}
-
-async function where(page: Page): Promise<string> {
-  const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-  return `stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`;
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  try {
-    await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-  } catch (err) {
-    throw new Error(`cannot tap ${testId}; ${await where(page)}`, { cause: err });
-  }
-}
-
-async function type(page: Page, testId: string, text: string): Promise<void> {
-  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-}
-
-/** The text of the open dialog; then its OK (or confirm) button. */
 async function confirmDialog(page: Page): Promise<string> {
   const newest = page.locator('ion-alert.zq-alert').last();
   await newest.locator('.alert-message').waitFor({ timeout: 20_000 });
@@ -70,29 +29,6 @@ async function confirmDialog(page: Page): Promise<string> {
   await alert.locator('button.zq-btn-ok').click();
   await alert.waitFor({ state: 'detached', timeout: 10_000 });
   return text;
-}
-
-async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await shows(page, '/Login');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
 }
 
 async function openHousehold(page: Page): Promise<string[]> {

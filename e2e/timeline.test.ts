@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_PUSH_KEY, startHarness, type Harness } from './harness';
+import { memberPhone, registerWithProfile, shows, tap, throughIntro, top, type } from './members';
 
 let h: Harness;
-const consoles = new WeakMap<Page, string[]>();
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 beforeAll(async () => {
@@ -16,50 +16,7 @@ afterAll(async () => {
   await h?.stop();
 });
 
-async function phone(): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return page;
-}
-
-const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
-  }
-}
-
-const tap = (page: Page, testId: string) => top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-const type = (page: Page, testId: string, text: string) => top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-
-async function register(page: Page, email: string, name: string): Promise<void> {
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
-}
+const phone = () => memberPhone(h);
 
 async function devPost(path: string, body: unknown): Promise<void> {
   const res = await fetch(`${h.url}${path}`, {
@@ -79,7 +36,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('a shared timeline', () => {
   it('A posts, B gets a notice, sees the post live and likes it, A sees the like', { timeout: 180_000 }, async () => {
     const a = await phone();
-    await register(a, 'anna@example.test', 'Anna "A" {x}');
+    await registerWithProfile(a, 'anna@example.test', 'Anna "A" {x}');
     await tap(a, 'selectwg-create');
     await type(a, 'input-name', 'Maple Street 12');
     await tap(a, 'createwg-submit');
@@ -99,7 +56,7 @@ describe('a shared timeline', () => {
     await shows(a, '/Timeline');
 
     const b = await phone();
-    await register(b, 'ben@example.test', 'Ben');
+    await registerWithProfile(b, 'ben@example.test', 'Ben');
     await tap(b, 'selectwg-join');
     await shows(b, '/JoinWg');
     for (let n = 1; n <= code.length; n++) {
