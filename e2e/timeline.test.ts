@@ -114,7 +114,11 @@ describe('a shared timeline', () => {
     await shows(b, '/Timeline');
     await cards(b).first().waitFor({ timeout: 30_000 });
     console.log(`[figure] opening the timeline with 1,000 entries over 95 days to the first entries drawn: ${Date.now() - opened} ms`);
-    expect(await cards(b).count()).toBeLessThan(100);
+    const drawn = await cards(b).count();
+    expect(drawn).toBeLessThan(100);
+    // Reaching the end of what is drawn adds the next cards.
+    await top(b).locator('ion-content[id^="zq-content"]').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => cards(b).count(), { timeout: 10_000 }).toBeGreaterThan(drawn);
     expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await shot(b, 'timeline-long-dark');
   });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   cartOutline,
@@ -143,6 +143,27 @@ export function TimelineListView({ list, ctrl, limit }: { list: Datelist; ctrl: 
   );
 }
 
+/** Sits after the last drawn card; coming into view asks for the next cards. */
+function MoreSentinel({ onVisible }: { onVisible: () => void }) {
+  const el = useRef<HTMLDivElement | null>(null);
+  const callback = useRef(onVisible);
+  callback.current = onVisible;
+  useEffect(() => {
+    const target = el.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) callback.current();
+    }, { rootMargin: '600px 0px' });
+    observer.observe(target);
+    return () => observer.disconnect();
+  });
+  return (
+    <div ref={el} data-testid="timeline-more" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <LoadingSpinner />
+    </div>
+  );
+}
+
 function Feed({ ctrl }: { ctrl: TimelineController }) {
   useModel(ctrl);
   const user = get(DataService).user;
@@ -161,7 +182,7 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
       </div>
     );
   }
-  // Only the first cards are drawn; the infinite scroll adds more as the member reaches the end.
+  // Only the first cards are drawn; more are added as the member nears the end.
   let left = shown;
   let total = 0;
   const groups: ReactNode[] = [];
@@ -175,15 +196,7 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
     <div className="timeline-feed" data-testid="timeline-feed">
       {user && <OnboardingView ctrl={user.onboarding} />}
       {groups}
-      <IonInfiniteScroll
-        disabled={shown >= total}
-        onIonInfinite={(ev) => {
-          setShown((n) => n + PAGE_SIZE);
-          void ev.target.complete();
-        }}
-      >
-        <IonInfiniteScrollContent />
-      </IonInfiniteScroll>
+      {shown < total && <MoreSentinel onVisible={() => setShown((n) => n + PAGE_SIZE)} />}
     </div>
   );
 }
