@@ -119,6 +119,18 @@ describe('a shared timeline', () => {
     // Reaching the end of what is drawn adds the next cards.
     await top(b).locator('ion-content[id^="zq-content"]').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect.poll(() => cards(b).count(), { timeout: 10_000 }).toBeGreaterThan(drawn);
+    // B hides an entry with a long press; A still has it.
+    const entry0 = cards(b).filter({ hasText: /^Entry 0$/ });
+    await entry0.scrollIntoViewIfNeeded();
+    const box = (await entry0.boundingBox())!;
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.mouse.down();
+    await b.waitForTimeout(800);
+    await b.mouse.up();
+    const ask = b.locator('ion-alert.zq-alert').last();
+    await ask.locator('button.zq-btn-ok').click();
+    await entry0.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => cards(a).filter({ hasText: /^Entry 0$/ }).count()).toBe(1);
     expect(await b.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await shot(b, 'timeline-long-dark');
   });
