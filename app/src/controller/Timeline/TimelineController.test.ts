@@ -312,6 +312,19 @@ describe('notices to users', () => {
 });
 
 describe('start, back button and navigation', () => {
+  it.each([
+    ['the notices are read', null, 1],
+    ['reading the notices fails', new Error('offline'), 0],
+  ])('asks for a rating after the notices only when %s', async (_label, failure, ratings) => {
+    await household();
+    ctrl = new TimelineController({ autoStart: false });
+    if (failure) vi.spyOn(ctrl, 'checkReleaseNotes').mockRejectedValue(failure);
+    const rating = vi.spyOn(w.alerts, 'checkHappyness').mockImplementation(() => undefined);
+    await ctrl.checkForPopups();
+    expect(rating).toHaveBeenCalledTimes(ratings);
+    if (failure) expect(w.crashes.reports.map((r) => r.message)).toContain('Error while checking notices: offline');
+  });
+
   it('starts without waiting for push handling, which only runs with notifications on', async () => {
     await household({}, { notifications: true });
     const fcm = get(FcmService);
