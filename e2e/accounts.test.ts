@@ -15,6 +15,8 @@ async function phone(): Promise<Page> {
 }
 
 async function openHousehold(page: Page): Promise<string[]> {
+  // The household page is in the timeline's drawer.
+  await tap(page, 'timeline-menu');
   await tap(page, 'menu-wg');
   await shows(page, '/WG');
   const names = top(page).getByTestId('resident-name');

@@ -2,7 +2,7 @@
 // phone (where the app stands, taps and typing on the page on top, the way in for a new member).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, type PhoneOptions } from './harness';
 
 /** One server and browser for the test file, started before its tests and stopped after them. */
 export function harnessForFile(): () => Harness {
@@ -27,6 +27,13 @@ export function watchConsole(page: Page): void {
   consoles.set(page, lines);
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+}
+
+/** A new member's phone in English at Berlin time unless told otherwise, its console kept. */
+export async function memberPhone(h: Harness, opts: PhoneOptions = {}): Promise<Page> {
+  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin', ...opts });
+  watchConsole(page);
+  return page;
 }
 
 /** The page on top is `route`; otherwise tell where the app stands. */

@@ -1,5 +1,5 @@
 // HTTP and WebSocket on one port: the built app, the protocol at /ws, stored files, telemetry,
-// the development push endpoint and the extra pages of the server modules.
+// the development push, notice and timeline endpoints and the extra pages of the server modules.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -10,6 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
+import { DEV_NOTICE_PATH, DEV_TIMELINE_PATH, devTimelineWrite } from './functions/timelineDev';
 
 export interface HttpOptions {
   readonly port: number;
@@ -221,6 +222,16 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       if (!p.success) return json(res, 400, { error: 'invalid-argument' });
       const delivered = core.sendToTopic(p.data.topic, { data: p.data.data, notification: p.data.notification });
       return json(res, 200, { delivered });
+    }
+
+    if (method === 'POST' && (path === DEV_NOTICE_PATH || path === DEV_TIMELINE_PATH)) {
+      const key = req.headers['x-dev-push-key'];
+      if (typeof key !== 'string' || !sameKey(key, opts.devPushKey)) {
+        core.log(`denied ${path} (wrong or missing key)`);
+        return json(res, 403, { error: 'permission-denied' });
+      }
+      const r = await devTimelineWrite(core, path, await readBody(req));
+      return json(res, r.status, r.body);
     }
 
     const route = core.httpRoutes.find((r) => r.path === path && r.method === method);

@@ -239,6 +239,35 @@ function sameMembers(before: unknown, after: unknown): boolean {
   });
 }
 
+/** Kinds of timeline entry that members write; every other kind is the server's. */
+const MEMBER_TIMELINE_KINDS = new Set(['manual', 'cleaningplanDoneInfo']);
+/** A cleaning task's done notice: any member of the household sets it and takes it away again. */
+const SHARED_TIMELINE_KIND = 'cleaningplanDoneInfo';
+
+/**
+ * Timeline entries: a member writes posts and done notices as themselves into their own
+ * household; on anybody else's entry they may only add or take away their own like or hide
+ * mark; a post is deleted by its author only. Done notices belong to the whole household.
+ */
+function checkTimelineWrite(c: Caller, b: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): Decision {
+  if (!isMember(c)) return deny('no household');
+  const ownNew = (d: Record<string, unknown>): boolean =>
+    d.wg === c.wg && d.createdBy === c.uid && typeof d.type === 'string' && MEMBER_TIMELINE_KINDS.has(d.type);
+  if (!b) {
+    if (!after || !ownNew(after)) return deny('timeline entry author');
+    return ALLOW;
+  }
+  if (!timelineAudience(c).includes(String(b.wg))) return deny('timeline household');
+  const shared = b.type === SHARED_TIMELINE_KIND && b.wg === c.wg;
+  if (!after) {
+    if (shared) return ALLOW;
+    return b.type === 'manual' && b.wg === c.wg && b.createdBy === c.uid ? ALLOW : deny('timeline entry delete');
+  }
+  if (shared && after.type === SHARED_TIMELINE_KIND && ownNew(after)) return ALLOW;
+  const keys = changedKeys(b, after);
+  return keys.every((k) => (k === 'likes' || k === 'excludes') && onlyOwnEntryChanged(b[k], after[k], c.uid)) ? ALLOW : deny('timeline entry');
+}
+
 /** One write: the document before and after it (undefined = missing / deleted). */
 export function checkWrite(
   c: Caller | null,
@@ -271,17 +300,8 @@ export function checkWrite(
     case 'contacts':
       if (b || !after) return deny('contacts are write-once');
       return after.createdBy === c.uid || after.createdBy === '' ? ALLOW : deny('contact sender');
-    case 'timelines': {
-      if (!isMember(c)) return deny('no household');
-      if (!b) return after && after.wg === c.wg ? ALLOW : deny('timeline household');
-      if (b.wg === c.wg) return keepsHousehold() ? ALLOW : deny('timeline household');
-      if (typeof b.wg === 'string' && timelineAudience(c).includes(b.wg) && after) {
-        // Entries addressed to everybody or to this member: only the member's own like or hide mark.
-        const keys = changedKeys(b, after);
-        return keys.every((k) => (k === 'likes' || k === 'excludes') && onlyOwnEntryChanged(b[k], after[k], c.uid)) ? ALLOW : deny('timeline entry');
-      }
-      return deny('timeline household');
-    }
+    case 'timelines':
+      return checkTimelineWrite(c, b, after);
     case 'chats': {
       if (!isMember(c) || !keepsHousehold()) return deny('chat household');
       // Messages are only ever sent, so nobody can rewrite, move or remove another member's words.

@@ -3,16 +3,24 @@ import type { User } from '../models/User';
 import { getNamed } from '../services/locator';
 import type { VibrationService } from '../services/VibrationService';
 import { getTranslation } from '../services/TranslationService';
+import type { AnalyticsService } from '../services/AnalyticsService';
+import { goToNamed } from '../views/global/Functions';
+import { recordError } from '../platform/device/CrashReporter';
 
 /** Opaque "#0AD488". */
 const PROGRESS_COLOR = 0xff0ad488;
 
 export const ONBOARDING_STEPS = ['shoppinglist', 'cleaningplan', 'calendar', 'balance'] as const;
 
-/**
- * The getting-started checklist a user carries. Only the state the user record relies on;
- * the checklist's own view and progress message come with the timeline.
- */
+/** Where the card's tap leads for each step. */
+const STEP_ROUTES: Readonly<Record<string, string>> = {
+  shoppinglist: '/Shoppinglist',
+  cleaningplan: '/Cleaningplan',
+  calendar: '/Calendar',
+  balance: '/Balance',
+};
+
+/** The getting-started checklist a user carries, shown as a card on the timeline. */
 export class OnboardingController extends Controller {
   visible = false;
   finished: string[] = [];
@@ -27,7 +35,7 @@ export class OnboardingController extends Controller {
     const list = Array.isArray(actions) ? (actions as string[]) : null;
     this.finished = list ?? [];
     this.visible = list !== null;
-    if (options.hideIfAlreadyFinished && (list === null || list.length >= this.steps.length)) {
+    if (options.hideIfAlreadyFinished && this.isFinished()) {
       this.visible = false;
       if (list !== null) this.user.disableOnboarding();
     }
@@ -42,5 +50,43 @@ export class OnboardingController extends Controller {
     // 'onboardingActionFinished'; a string so this file does not load the vibration service.
     getNamed<VibrationService>('VibrationService').vibrate('onboardingActionFinished' as never);
     this.update();
+  }
+
+  /** No checklist, or at least as many steps done as there are. */
+  isFinished(): boolean {
+    const actions = this.user.get('onboardingActions');
+    return !Array.isArray(actions) || actions.length >= this.steps.length;
+  }
+
+  private done(): readonly unknown[] {
+    const actions = this.user.get('onboardingActions');
+    return Array.isArray(actions) ? actions : [];
+  }
+
+  currentTaskName(): string {
+    const done = this.done();
+    return this.steps.find((s) => !done.includes(s)) ?? '';
+  }
+
+  currentTaskNumber(): number {
+    const name = this.currentTaskName();
+    return name === '' ? this.steps.length : this.steps.indexOf(name) + 1;
+  }
+
+  goto(): void {
+    if (this.isFinished()) return;
+    const route = STEP_ROUTES[this.currentTaskName()];
+    if (!route) return;
+    void goToNamed(route, { skipAd: route === '/Shoppinglist' }).catch((err: unknown) => recordError(err, 'Error while opening onboarding step'));
+  }
+
+  /** Asks (in German whatever the language) and ends the checklist for good. */
+  async skipOnboarding(): Promise<void> {
+    const confirmed = await this.alertService.showConfirmDialogWithAwait('Überspringen', 'Möchtest Du das Tutorial wirklich überspringen?', 'Tutorial');
+    if (!confirmed) return;
+    this.user.disableOnboarding();
+    this.visible = false;
+    this.notifyListeners();
+    void getNamed<AnalyticsService>('AnalyticsService').logEvent('onboardingSkipped').catch(() => undefined);
   }
 }

@@ -55,7 +55,9 @@ describe('User', () => {
     const u = new User({ onboardingActions: ['calendar'] });
     await u.setOnboardingAction('balance');
     await u.setOnboardingAction('balance');
-    expect(writes).toEqual([{ path: 'users/u1', op: 'update', args: [{ onboardingActions: ['calendar', 'balance'] }] }]);
+    // By array union, so a step another device recorded meanwhile survives.
+    expect(writes).toEqual([{ path: 'users/u1', op: 'update', args: [{ onboardingActions: FieldValue.arrayUnion('balance') }] }]);
+    expect(u.get('onboardingActions')).toEqual(['calendar', 'balance']);
     expect(vibrations).toEqual(['onboardingActionFinished']);
     // "balance" is the fourth of the four steps
     expect(toasts).toEqual([[0xff0ad488, 'Step 4/4 done']]);

@@ -68,7 +68,8 @@ export class User extends DataContainer {
     if (actions.includes(step)) return;
     actions.push(step);
     this.onboarding.actionFinished(step);
-    this.write(() => this.ref().update({ onboardingActions: actions }));
+    // By array union, so a step recorded on another device meanwhile is kept.
+    this.write(() => this.ref().update({ onboardingActions: FieldValue.arrayUnion(step) }));
   }
 
   disableOnboarding(): void {

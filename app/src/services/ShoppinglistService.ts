@@ -15,4 +15,7 @@ export class ShoppinglistService extends ServiceTemplate {
     this.controller.dispose();
     this.controller = null;
   }
+
+  /** Starts the list's live data; the shopping list fills this in. */
+  init(): void {}
 }

@@ -17,6 +17,13 @@ export const WEB_PAGES = {
   termsOfUse: setting('VITE_TERMS_URL', 'https://example.org/terms'),
 };
 
+/** The maker's pages linked from the timeline's drawer. */
+export const SOCIAL_PAGES = {
+  instagram: setting('VITE_INSTAGRAM_URL', 'https://www.instagram.com/'),
+  facebook: setting('VITE_FACEBOOK_URL', 'https://www.facebook.com/'),
+  blog: setting('VITE_BLOG_URL', 'https://example.org/blog'),
+};
+
 export const STORE_IDENTITY = {
   androidAppId: setting('VITE_ANDROID_APP_ID', 'de.wgapp.household'),
   iosAppStoreId: setting('VITE_IOS_APP_STORE_ID', '0000000000'),

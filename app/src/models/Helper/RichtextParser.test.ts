@@ -39,3 +39,24 @@ describe('RichtextParser', () => {
     expect(texts(line)).toEqual(['pre {not json} ', 'ok', ' post']);
   });
 });
+
+describe('RichtextParser: stray braces and object boundaries', () => {
+  it.each([
+    ['a stray "{" before an object', 'x { y {"text":"A"} z', ['x { y ', 'A', ' z']],
+    ['two stray "{" before an object', '{{{"text":"A"}', ['{{', 'A']],
+    ['a "}" alone', 'a } b', ['a } b']],
+    ['an object that is not a map', '[{"a"}] {"text":"B"}', ['[{"a"}] ', 'B']],
+    ['an object cut by a line feed', '{"text":\n"A"} {"text":"B"}', ['{"text":\n"A"} ', 'B']],
+    ['an object cut by U+2028', '{"text":"\u2028"}', ['{"text":"\u2028"}']],
+    ['escaped braces inside a value', '{"text":"\\u007bA\\u007d"}', ['{A}']],
+    ['objects side by side', '{"text":"A"}{"text":"B"}', ['A', 'B']],
+  ])('%s', (_label, input, expected) => {
+    expect(RichtextParser._parse(input).map((s) => s.text)).toEqual(expected);
+  });
+
+  it('keeps the style of the object found after a stray brace', () => {
+    const spans = RichtextParser._parse('{ {"text":"A","color":"#00ff00","fontWeight":"900"}');
+    expect(spans[1]).toMatchObject({ text: 'A', color: '#00ff00', fontWeight: 900, styled: true });
+    expect(spans[0]).toMatchObject({ text: '{ ', styled: false });
+  });
+});

@@ -22,7 +22,7 @@ export interface RichLine {
   readonly spans: readonly RichSpan[];
 }
 
-const OBJECT = /\{(.*?)\}/g;
+const LINE_TERMINATORS = '\n\r\u2028\u2029';
 const WEIGHTS = new Set(['300', '400', '600', '700', '900']);
 
 export class RichtextParser {
@@ -34,24 +34,29 @@ export class RichtextParser {
     return [...text.matchAll(new RegExp(re.source, re.flags.includes('g') ? re.flags : `${re.flags}g`))].map((m) => m[0]);
   }
 
+  /**
+   * An object runs from a "{" to the first "}" after it on the same line. When that text is
+   * not a JSON object, the "{" is plain text and the search goes on from the next character,
+   * so a stray "{" before an object does not swallow the object.
+   */
   static _parse(line: string): RichSpan[] {
     const spans: RichSpan[] = [];
-    let last = 0;
-    for (const match of line.matchAll(OBJECT)) {
-      const index = match.index;
-      const raw = match[0];
-      const before = line.slice(last, index);
-      const def = decode(raw);
+    let plainFrom = 0;
+    let from = 0;
+    for (;;) {
+      const open = line.indexOf('{', from);
+      if (open < 0) break;
+      const close = closingBrace(line, open);
+      const def = close < 0 ? null : decode(line.slice(open, close + 1));
       if (def === null) {
-        // Not a style object after all: its characters stay part of the plain text.
+        from = open + 1;
         continue;
       }
-      if (before) spans.push({ text: before, styled: false });
+      if (open > plainFrom) spans.push({ text: line.slice(plainFrom, open), styled: false });
       spans.push(RichtextParser.toRichText(def));
-      last = index + raw.length;
+      plainFrom = from = close + 1;
     }
-    const rest = line.slice(last);
-    if (rest) spans.push({ text: rest, styled: false });
+    if (plainFrom < line.length) spans.push({ text: line.slice(plainFrom), styled: false });
     return spans;
   }
 
@@ -89,6 +94,16 @@ export class RichtextParser {
     const d = def['decoration'];
     return d === 'underline' || d === 'linethrough' ? d : undefined;
   }
+}
+
+/** The first "}" after `open` before any line terminator; -1 when there is none. */
+function closingBrace(line: string, open: number): number {
+  for (let i = open + 1; i < line.length; i++) {
+    const ch = line[i];
+    if (ch === '}') return i;
+    if (LINE_TERMINATORS.includes(ch)) return -1;
+  }
+  return -1;
 }
 
 function decode(raw: string): Record<string, unknown> | null {

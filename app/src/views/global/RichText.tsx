@@ -3,24 +3,14 @@ import type { RichLine, RichSpan } from '../../models/Helper/RichtextParser';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
 import { goToNamed, launchURL } from './Functions';
-
-/** Routes that cannot be opened without an argument; a link never opens them. */
-const ROUTES_NEEDING_ARGUMENTS = new Set([
-  '/ResetPassword',
-  '/AddEvent',
-  '/EditCleaningplan',
-  '/AddRoom',
-  '/EditShoppinglistItem',
-  '/AddBalance',
-  '/Chat',
-  '/Faq',
-]);
+import { getNavigator, hasNavigator } from './Navigator';
+import { isRouteOpenableFromDocument } from '../../models/Helper/linkRoutes';
 
 function openLink(span: RichSpan): void {
   const link = span.link;
   if (link === undefined) return;
   if (span.internal) {
-    if (!link.startsWith('/') || ROUTES_NEEDING_ARGUMENTS.has(link)) return;
+    if (!hasNavigator() || !isRouteOpenableFromDocument(link, (r) => getNavigator().hasRoute(r))) return;
     void goToNamed(link, { skipAd: link === '/Shoppinglist' }).catch(() => undefined);
   } else {
     void launchURL(link);
