@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
+import { openMenu } from './steps';
 import { startHarness, type Harness } from './harness';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import { memorySessionStore } from '../app/src/platform/backend/client/connection';
@@ -51,7 +52,7 @@ async function signIn(name: string, dark = false): Promise<Page> {
   await top(page).locator('[data-testid="input-password"] input').fill(PASSWORD);
   await top(page).getByTestId('login-submit').click();
   await shows(page, '/Timeline');
-  await top(page).getByTestId('menu-balance').click();
+  await openMenu(page, 'menu-balance');
   await shows(page, '/Balance');
   return page;
 }

@@ -3,7 +3,7 @@
 // phone's calendar (the browser's stand-in).
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { harnessForFile, memberWithHousehold, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { harnessForFile, memberWithHousehold, openMenu, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
 const harness = harnessForFile();
 
@@ -34,7 +34,7 @@ async function memberWithBirthdayToday(name: string, code: string): Promise<Page
     await box.pressSequentially(code[n - 1]);
   }
   await throughIntro(page);
-  await tap(page, 'menu-profile');
+  await openMenu(page, 'menu-profile');
   await shows(page, '/Profile');
   await tap(page, 'birthday-pick');
   await pickDay(page, NOW.getDate());
@@ -44,7 +44,7 @@ async function memberWithBirthdayToday(name: string, code: string): Promise<Page
 }
 
 async function inviteCode(page: Page): Promise<string> {
-  await tap(page, 'menu-wg');
+  await openMenu(page, 'menu-wg');
   await tap(page, 'wg-invite');
   const boxes = top(page).getByTestId('invite-code');
   await expect.poll(async () => (await boxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
@@ -126,7 +126,7 @@ function standIn(page: Page): Promise<{ calendars: string[]; events: string[] }>
 }
 
 async function calendarSwitch(page: Page): Promise<void> {
-  await tap(page, 'menu-settings');
+  await openMenu(page, 'menu-settings');
   await shows(page, '/Settings');
   await tap(page, 'settings-area-general');
   await tap(page, 'switch-calendarSync');
@@ -139,7 +139,7 @@ describe('the household calendar', () => {
     const code = await inviteCode(a);
     const b = await memberWithBirthdayToday('Ben', code);
 
-    await tap(a, 'menu-calendar');
+    await openMenu(a, 'menu-calendar');
     await shows(a, '/Calendar');
     await expect.poll(() => days(a)).toEqual([[birthdayHeader(), ['Ben: Geburtstag']]]);
 
@@ -169,7 +169,7 @@ describe('the household calendar', () => {
     ];
     await expect.poll(() => days(a)).toEqual(expected);
 
-    await tap(b, 'menu-calendar');
+    await openMenu(b, 'menu-calendar');
     await shows(b, '/Calendar');
     await expect.poll(() => days(b)).toEqual(expected);
     // Another member's absence is not B's to edit: a long press does nothing.

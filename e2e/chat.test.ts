@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createLocalBackend } from '../app/src/platform/backend/local';
+import { openMenu } from './steps';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -99,7 +100,7 @@ describe('the household chat', () => {
     const b = await logIn('ben@example.test');
 
     // Switching notifications on starts push handling, as the timeline's start does.
-    await tap(a, 'menu-settings');
+    await openMenu(a, 'menu-settings');
     await shows(a, '/Settings');
     await tap(a, 'settings-area-general');
     await tap(a, 'switch-notifications');

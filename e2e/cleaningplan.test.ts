@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openMenu } from './steps';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -65,7 +66,7 @@ async function throughIntro(page: Page): Promise<void> {
 }
 
 async function openPlan(page: Page): Promise<void> {
-  await tap(page, 'menu-cleaningplan');
+  await openMenu(page, 'menu-cleaningplan');
   await shows(page, '/Cleaningplan');
   await top(page).getByTestId('cp-weeks').waitFor({ timeout: 20_000 });
 }
@@ -122,7 +123,7 @@ describe('the cleaning plan of two members', () => {
     await type(a, 'input-name', 'Maple Street 12');
     await tap(a, 'createwg-submit');
     await throughIntro(a);
-    await tap(a, 'menu-wg');
+    await openMenu(a, 'menu-wg');
     await shows(a, '/WG');
     await tap(a, 'wg-invite');
     await shows(a, '/Invite');

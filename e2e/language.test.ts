@@ -1,7 +1,7 @@
 // The language switch of the settings when the other language's table arrives broken: the
 // screens keep their texts, the member is told, and a later switch works.
 import { describe, expect, it } from 'vitest';
-import { confirmDialog, harnessForFile, memberWithHousehold, shows, tap, top } from './steps';
+import { confirmDialog, harnessForFile, memberWithHousehold, openMenu, shows, tap, top } from './steps';
 
 const harness = harnessForFile();
 
@@ -13,7 +13,7 @@ describe('language switch', () => {
     await context.route(/translations_de\.json/, (r) =>
       broken ? r.fulfill({ status: 200, contentType: 'text/html', body: '<html>maintenance</html>' }) : r.continue(),
     );
-    await tap(page, 'menu-settings');
+    await openMenu(page, 'menu-settings');
     await shows(page, '/Settings');
     await tap(page, 'settings-area-language');
     const pick = async (name: string) => {

@@ -115,3 +115,9 @@ export async function confirmDialog(page: Page): Promise<string> {
   await alert.waitFor({ state: 'detached', timeout: 10_000 });
   return text;
 }
+
+/** Opens a row of the timeline's side menu (profile, household, settings, the features). */
+export async function openMenu(page: Page, row: string): Promise<void> {
+  await tap(page, 'timeline-menu');
+  await tap(page, row);
+}
