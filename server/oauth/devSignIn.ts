@@ -212,7 +212,7 @@ export function createDevOAuthModule(options: DevOAuthOptions = {}): ServerModul
     async handler(req: HttpRequestInfo) {
       const provider = req.query.get('provider') ?? '';
       const state = req.query.get('state') ?? '';
-      if (!(provider in PROVIDERS) || !STATE_PATTERN.test(state)) return badRequest();
+      if (!Object.hasOwn(PROVIDERS, provider) || !STATE_PATTERN.test(state)) return badRequest();
       return formPage(provider, state, {});
     },
   };
@@ -223,7 +223,7 @@ export function createDevOAuthModule(options: DevOAuthOptions = {}): ServerModul
     async handler(req: HttpRequestInfo) {
       const provider = field(req.body, 'provider');
       const state = field(req.body, 'state');
-      if (!(provider in PROVIDERS) || !STATE_PATTERN.test(state)) return badRequest();
+      if (!Object.hasOwn(PROVIDERS, provider) || !STATE_PATTERN.test(state)) return badRequest();
       if (field(req.body, 'action') === 'cancel') return resultPage({ type: RESULT_MESSAGE_TYPE, state, cancelled: true });
 
       const email = field(req.body, 'email').trim();

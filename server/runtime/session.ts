@@ -368,6 +368,8 @@ export class Session {
       if (w.op === 'update') return { op: 'update', path: w.path, fields: w.fields.map(([f, v]) => [f, decodeValue(v)] as const) };
       return { op: 'delete', path: w.path };
     });
+    // Signed-out and anonymous callers write nothing: refused before any write is applied.
+    if (!this.account || this.account.isAnonymous) this.deny(`commit ${wire[0].path}`, this.account ? 'anonymous' : 'signed out');
     // Check every write against the state it would produce before anything is written.
     const now = this.core.now();
     const views = new Map<string, Record<string, unknown> | undefined>();

@@ -59,6 +59,12 @@ export function encodeData(data: Record<string, unknown>, allowSentinels = true)
 /** Deeper values than this are refused (the hosted service allows 20 levels of maps). */
 const MAX_DEPTH = 40;
 
+/** Assigning this key would replace the object's prototype instead of adding a field. */
+function decodedKey(k: string): string {
+  if (k === '__proto__') throw new BackendError('invalid-argument', 'Field name not allowed: __proto__');
+  return k;
+}
+
 /** Decodes what encodeValue produced; malformed tags raise "invalid-argument". */
 export function decodeValue(value: unknown, depth = 0): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
@@ -69,7 +75,7 @@ export function decodeValue(value: unknown, depth = 0): unknown {
     const tag = value[TAG];
     if (tag === undefined) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v, depth + 1);
+      for (const [k, v] of Object.entries(value)) out[decodedKey(k)] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'ts') {
@@ -85,7 +91,7 @@ export function decodeValue(value: unknown, depth = 0): unknown {
       const inner = value.v;
       if (!isPlainObject(inner)) throw new BackendError('invalid-argument', 'Malformed map');
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v, depth + 1);
+      for (const [k, v] of Object.entries(inner)) out[decodedKey(k)] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'fv') return FieldValue.fromKind(decodeSentinel(value));
