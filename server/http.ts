@@ -29,6 +29,8 @@ export interface RunningHttp {
 }
 
 const MAX_BODY = 64 * 1024;
+/** A client that reads slower than the server sends is dropped past this much unsent data. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -147,7 +149,16 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     sockets.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const session = new Session(core, (text) => ws.readyState === ws.OPEN && ws.send(text), peer);
+    const send = (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+        core.log(`connection from ${peer} dropped: it does not read what the server sends`);
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+    const session = new Session(core, send, peer);
     // Binary frames are not part of the protocol: they get the malformed-message reply.
     ws.on('message', (data, isBinary) => void session.handle(isBinary ? '' : data.toString()));
     ws.on('close', () => {

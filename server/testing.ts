@@ -1,5 +1,7 @@
 // A real server on a free loopback port with a temporary database, for server tests.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -72,4 +74,39 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let gc: (() => void) | undefined;
+/** The heap in use after a full collection, in MiB. */
+export function heapMiB(): number {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+/** A protocol client that neither decodes nor keeps the events it receives, as an attacker's would. */
+export async function rawClient(url: string, session: string | null) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  await new Promise((r) => ws.once('open', r));
+  const waiting = new Map<number, (ok: boolean, code: string) => void>();
+  ws.on('message', (d: Buffer) => {
+    // Replies are small; events (which may be megabytes) start with {"ev".
+    if (d.length > 4096 || d.subarray(0, 5).toString() !== '{"id"') return;
+    const r = JSON.parse(d.toString()) as { id: number; ok: boolean; error?: { code: string } };
+    waiting.get(r.id)?.(r.ok, r.error?.code ?? '');
+  });
+  let id = 0;
+  /** Sends one message; resolves with "ok" or the error code of its reply. */
+  const send = (msg: Record<string, unknown>) =>
+    new Promise<string>((resolve) => {
+      const my = ++id;
+      waiting.set(my, (ok, code) => resolve(ok ? 'ok' : code));
+      ws.send(JSON.stringify({ id: my, ...msg }));
+    });
+  await send({ op: 'hello', session });
+  return { send, close: () => ws.close() };
 }

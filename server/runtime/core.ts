@@ -56,6 +56,9 @@ export interface PushDevice {
 type Effects = { pushes: [string, Omit<PushMessage, 'topic'>][]; mails: [string, string, string][] };
 
 const CALLS_PER_MINUTE = 120;
+/** Live queries and document listeners of one account over all its connections, and of the whole server. */
+export const MAX_LISTENERS_PER_ACCOUNT = 500;
+export const MAX_LISTENERS_PER_SERVER = 20_000;
 
 export class ServerCore {
   readonly store: DocumentStore;
@@ -71,6 +74,8 @@ export class ServerCore {
   private readonly intervals: NodeJS.Timeout[] = [];
   private readonly devices = new Set<PushDevice>();
   private readonly callLog = new Map<string, number[]>();
+  private readonly listenersByUid = new Map<string, number>();
+  private listenerCount = 0;
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
   private closed = false;
@@ -205,6 +210,32 @@ export class ServerCore {
       this.log(`function ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new BackendError('internal', 'Internal error');
     }
+  }
+
+  // ---- live queries ----
+
+  /** Counts one more listener of the account (null: signed out); returns its release, which may be called more than once. */
+  claimListener(uid: string | null): () => void {
+    const mine = uid === null ? 0 : (this.listenersByUid.get(uid) ?? 0);
+    if (uid !== null && mine >= MAX_LISTENERS_PER_ACCOUNT) {
+      throw new BackendError('resource-exhausted', 'Too many live queries for this account');
+    }
+    if (this.listenerCount >= MAX_LISTENERS_PER_SERVER) {
+      this.log('live query refused: the server holds its maximum');
+      throw new BackendError('resource-exhausted', 'The server is busy; try again later');
+    }
+    this.listenerCount++;
+    if (uid !== null) this.listenersByUid.set(uid, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.listenerCount--;
+      if (uid === null) return;
+      const n = (this.listenersByUid.get(uid) ?? 1) - 1;
+      if (n <= 0) this.listenersByUid.delete(uid);
+      else this.listenersByUid.set(uid, n);
+    };
   }
 
   // ---- jobs ----

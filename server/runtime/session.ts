@@ -6,7 +6,8 @@ import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/bac
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
 import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
 import { applyWrite, type Write } from '../engine/apply';
-import { parseDocPath, checkCollectionPath } from '../engine/paths';
+import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
+import { overlongField } from '../fieldLimits';
 import { canRead, checkGet, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
@@ -16,6 +17,25 @@ import { z } from 'zod';
 const MESSAGES_PER_MINUTE = 6000;
 const ACCESS_CODE_QUERIES = { max: 10, windowMs: 10 * 60 * 1000 };
 const accessCodeLog = new WeakMap<ServerCore, Map<string, number[]>>();
+
+/**
+ * The wire form of a document's data, made once per decoded document: live queries share their
+ * documents (see the store), so every listener of a commit sends the same text.
+ */
+const encodedData = new WeakMap<object, string>();
+function dataJson(doc: StoredDoc): string {
+  let json = encodedData.get(doc.data);
+  if (json === undefined) {
+    json = JSON.stringify(encodeValue(doc.data, false));
+    encodedData.set(doc.data, json);
+  }
+  return json;
+}
+
+function changeJson(type: 'added' | 'modified' | 'removed', doc: StoredDoc, oldIndex: number, newIndex: number): string {
+  const data = type === 'removed' ? '' : `"data":${dataJson(doc)},`;
+  return `{"type":"${type}","id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},${data}"version":${doc.version},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
+}
 
 interface Listener {
   stop(): void;
@@ -94,6 +114,16 @@ export class Session {
 
   private send(msg: ServerEvent | { id: number; ok: boolean; result?: unknown; error?: unknown }): void {
     if (!this.closed) this.sendRaw(JSON.stringify(msg));
+  }
+
+  private sendQueryEvent(lid: number, initial: boolean, changes: string[]): void {
+    if (!this.closed) this.sendRaw(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+  }
+
+  /** Counts a new listener against the account's and the server's limits; returns its release. */
+  private claimListener(): () => void {
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
+    return this.core.claimListener(this.account?.uid ?? null);
   }
 
   private setAccount(account: Account | null, token: string | null): void {
@@ -291,51 +321,51 @@ export class Session {
 
   private listenQuery(lid: number, spec: QuerySpec) {
     if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
-    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
     if (isAccessCodeQuery(spec)) throw new BackendError('invalid-argument', 'Access-code lookups are one-time reads');
     const q = this.checkQueryAccess(spec);
-    const handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
-      this.send({
-        ev: 'query',
-        lid,
-        initial: false,
-        changes: changes.map((c) => ({
-          type: c.type,
-          id: c.doc.id,
-          path: c.doc.path,
-          data: c.type === 'removed' ? undefined : encodeValue(c.doc.data, false),
-          version: c.doc.version,
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        })),
+    const release = this.claimListener();
+    let handle;
+    try {
+      handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
+        this.sendQueryEvent(
+          lid,
+          false,
+          changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)),
+        );
       });
-    });
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const stop = () => {
+      handle.stop();
+      release();
+    };
     this.listeners.set(lid, {
-      stop: () => handle.stop(),
+      stop,
       refresh: () => {
         if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh();
-        handle.stop();
+        stop();
         this.listeners.delete(lid);
         this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
       },
     });
     // Sent at once, so that no later change can overtake it; the client delivers it asynchronously.
-    this.send({
-      ev: 'query',
+    this.sendQueryEvent(
       lid,
-      initial: true,
-      changes: handle.docs.map((d, i) => ({ type: 'added', id: d.id, path: d.path, data: encodeValue(d.data, false), version: d.version, oldIndex: -1, newIndex: i })),
-    });
+      true,
+      handle.docs.map((d, i) => changeJson('added', d, -1, i)),
+    );
     return null;
   }
 
   private listenDoc(lid: number, path: string) {
     parseDocPath(path);
     if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
-    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
     const first = this.core.store.get(path);
     const d = checkGet(this.caller, path, first, this.core.policyEnv);
     if (!d.ok) this.deny(`listen ${path}`, d.reason);
+    const release = this.claimListener();
     let lastVersion = -1;
     const emit = (doc: StoredDoc | undefined, initial: boolean) => {
       const version = doc?.version ?? 0;
@@ -352,7 +382,11 @@ export class Session {
       if (!checkGet(this.caller, path, doc, this.core.policyEnv).ok) return fail();
       emit(doc, false);
     };
-    const stop = this.core.store.listenDoc(path, onDoc);
+    const unlisten = this.core.store.listenDoc(path, onDoc);
+    const stop = () => {
+      unlisten();
+      release();
+    };
     this.listeners.set(lid, { stop, refresh: () => onDoc(this.core.store.get(path)) });
     emit(first, true);
     return null;
@@ -391,6 +425,8 @@ export class Session {
       const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
       const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
       if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+      const long = overlongField(rootCollection(w.path), current, after);
+      if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
       if (d.claimRoom) claims.push(d.claimRoom);
       views.set(w.path, after);
     }
