@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
 import { MAX_LISTENERS_PER_CONNECTION } from '../app/src/platform/backend/core/protocol';
-import { MAX_LISTENERS_PER_ACCOUNT } from './runtime/core';
+import { MAX_LISTENERS_PER_ACCOUNT } from './runtime/limits';
 import { TEXT_LIMITS } from './fieldLimits';
 import type { BackendError } from '../app/src/platform/backend/values';
 import { heapMiB, rawClient, startLocalTestServer, type LocalTestServer } from './testing';

@@ -5,25 +5,18 @@ import { fc, test } from '@fast-check/vitest';
 import { createTestServer, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { applyWrite } from './engine/apply';
-import { Session } from './runtime/session';
+import { protocolSession } from './testing';
 
 type Who = 'out' | 'anon' | 'member';
 
-/** A raw protocol session (what a hand-written client can send), signed in as `who`. */
+/** A protocol session signed in as `who`. */
 async function rawSession(kit: TestServer, who: Who, member: TestUser) {
-  const replies: Record<string, unknown>[] = [];
-  const session = new Session(kit.core, (t) => replies.push(JSON.parse(t)), 'hostile');
-  let id = 0;
-  const send = async (msg: Record<string, unknown>) => {
-    const my = ++id;
-    await session.handle(JSON.stringify({ id: my, ...msg }));
-    return replies.find((r) => r.id === my)!;
-  };
+  const session = protocolSession(kit.core, 'hostile');
   if (who !== 'out') {
     const r = who === 'anon' ? kit.core.accounts.signInAnonymously() : await kit.core.accounts.signInWithPassword(member.email, member.password);
-    await send({ op: 'hello', session: r.session });
+    await session.send({ op: 'hello', session: r.session });
   }
-  return { send, close: () => session.close() };
+  return session;
 }
 
 const long = 'x'.repeat(2000);

@@ -9,6 +9,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
+import { SlidingWindowLimit } from './runtime/rateLimit';
+import { MAX_ANALYTICS_PARAMS_BYTES, MAX_CRASH_INFO_BYTES, MAX_CRASH_STACK_CHARS } from './runtime/limits';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
 
 export interface HttpOptions {
@@ -105,27 +107,12 @@ function sameKey(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** At most `max` events per address in a sliding minute. */
-export function perAddressLimit(max: number, windowMs = 60000, now: () => number = Date.now) {
-  const hits = new Map<string, number[]>();
-  return {
-    allow(address: string): boolean {
-      const t = now();
-      const recent = (hits.get(address) ?? []).filter((x) => t - x < windowMs);
-      if (recent.length >= max) {
-        hits.set(address, recent);
-        return false;
-      }
-      recent.push(t);
-      hits.set(address, recent);
-      if (hits.size > 10000) hits.clear();
-      return true;
-    },
-  };
+/** At most `max` events per address in a sliding window (a minute by default). */
+export function perAddressLimit(max: number, windowMs = 60000, now: () => number = Date.now): SlidingWindowLimit {
+  return new SlidingWindowLimit(max, windowMs, now);
 }
 
 export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningHttp> {
-  const anonymousReports = perAddressLimit(60);
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
@@ -203,21 +190,26 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     if (method === 'POST' && (path === '/api/analytics' || path === '/api/crash')) {
       const token = sessionToken(req);
       const account = token ? core.accounts.resolveSession(token) : null;
-      // A first start or a failed start-up has no session yet, and its reports matter most:
-      // those are kept without a user, and limited per address instead of per account.
-      if (!account && !anonymousReports.allow(req.socket.remoteAddress ?? 'unknown')) {
+      // A first start or a failed start-up has no session yet, and its reports matter most: those
+      // are kept without a user. Every report counts against its address, and its account if any.
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if ((account && !core.limits.reportsByAccount.allow(account.uid)) || !core.limits.reportsByAddress.allow(address)) {
         return json(res, 429, { error: 'resource-exhausted' });
       }
       const body = await readBody(req);
       const uid = account?.uid ?? null;
+      const tooLarge = (v: unknown, max: number) => v !== undefined && Buffer.byteLength(JSON.stringify(v)) > max;
       if (path === '/api/analytics') {
         const p = analyticsBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
+        if (tooLarge(p.data.params, MAX_ANALYTICS_PARAMS_BYTES)) return json(res, 413, { error: 'invalid-argument' });
         core.recordAnalytics(uid, p.data.name, p.data.params);
       } else {
         const p = crashBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
-        core.recordCrash(uid, p.data);
+        if (tooLarge(p.data.info, MAX_CRASH_INFO_BYTES)) return json(res, 413, { error: 'invalid-argument' });
+        // The start of a long stack says where it failed; the rest is cut.
+        core.recordCrash(uid, { ...p.data, stack: p.data.stack?.slice(0, MAX_CRASH_STACK_CHARS) });
       }
       return json(res, 200, { ok: true });
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerModule } from './core/api';
 import { ServerCore } from './runtime/core';
+import { Session } from './runtime/session';
 import { startHttp, type RunningHttp } from './http';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import type { ClientBackend } from '../app/src/platform/backend/client/backend';
@@ -109,4 +110,21 @@ export async function rawClient(url: string, session: string | null) {
     });
   await send({ op: 'hello', session });
   return { send, close: () => ws.close() };
+}
+
+/** A protocol session on a core, from a given client address, as a hand-written client would use it. */
+export function protocolSession(core: ServerCore, peer = 'test') {
+  const replies: Record<string, unknown>[] = [];
+  const session = new Session(core, (t) => replies.push(JSON.parse(t)), peer);
+  let id = 0;
+  return {
+    replies,
+    /** Sends one message; resolves with its reply. */
+    async send(msg: Record<string, unknown>): Promise<{ ok: boolean; result?: unknown; error?: { code: string } }> {
+      const my = ++id;
+      await session.handle(JSON.stringify({ id: my, ...msg }));
+      return replies.find((r) => r.id === my) as { ok: boolean };
+    },
+    close: () => session.close(),
+  };
 }

@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type Database from 'better-sqlite3';
 import type { AccountInfo, AuthAdmin } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
+import { SESSION_IDLE_MS } from './limits';
 
 export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
 
@@ -30,6 +31,8 @@ const MAX_FAILURES = 10;
 /** scrypt cost; tests lower it, the stored hash records the one it was made with. */
 export const DEFAULT_SCRYPT_N = 16384;
 const KEYLEN = 64;
+/** A session's last use is written at most this often. */
+const SESSION_RENEW_MS = 60 * 60 * 1000;
 
 function scryptAsync(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -107,6 +110,11 @@ export class Accounts implements AuthAdmin {
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
     `);
+    // Added later: when the session was last used (sessions from before count from their creation).
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'last_used')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER; UPDATE sessions SET last_used = created;');
+    }
   }
 
   /** Called when sessions of an account end elsewhere (password change, deletion). */
@@ -136,7 +144,9 @@ export class Accounts implements AuthAdmin {
   private newSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created, last_auth) VALUES (?, ?, ?, ?)').run(hashToken(token), uid, now, now);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created, last_auth, last_used) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, now, now);
     return token;
   }
 
@@ -198,8 +208,15 @@ export class Accounts implements AuthAdmin {
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
   }
 
-  /** Signs in (or registers) the person a verified third-party credential names. */
-  signInWithVerified(provider: 'google.com' | 'apple.com', who: { subject: string; email: string | null; name: string | null }): SignInResult {
+  /**
+   * Signs in (or registers) the person a verified third-party credential names. `mayCreate` is
+   * asked before a new account is made (the per-address limit on new accounts).
+   */
+  signInWithVerified(
+    provider: 'google.com' | 'apple.com',
+    who: { subject: string; email: string | null; name: string | null },
+    mayCreate: () => boolean = () => true,
+  ): SignInResult {
     const link = this.db
       .prepare<[string, string], { uid: string }>('SELECT uid FROM account_links WHERE provider = ? AND subject = ?')
       .get(provider, who.subject);
@@ -222,6 +239,7 @@ export class Accounts implements AuthAdmin {
           'An account already exists with the same email address but different sign-in credentials.',
         );
       }
+      if (!mayCreate()) throw new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
       row = this.insertAccount(email, provider, null, who.name);
       isNewUser = true;
       this.db.prepare('INSERT OR REPLACE INTO account_links (provider, subject, uid) VALUES (?, ?, ?)').run(provider, who.subject, row.uid);
@@ -232,8 +250,15 @@ export class Accounts implements AuthAdmin {
   /** The account of a session token, or null when the session is unknown or ended. */
   resolveSession(token: string): Account | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const s = this.db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?').get(hashToken(token));
+    const hash = hashToken(token);
+    const s = this.db.prepare<[string], { uid: string; last_used: number }>('SELECT uid, last_used FROM sessions WHERE token_hash = ?').get(hash);
     if (!s) return null;
+    const now = this.clock();
+    if (now - s.last_used > SESSION_IDLE_MS) {
+      this.signOut(token);
+      return null;
+    }
+    if (now - s.last_used > SESSION_RENEW_MS) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
     const row = this.row(s.uid);
     return row ? this.toAccount(row) : null;
   }
@@ -280,6 +305,34 @@ export class Accounts implements AuthAdmin {
     if (keepHash) this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?').run(uid, keepHash);
     else this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
     for (const cb of this.revokeListeners) cb(uid, keepHash);
+  }
+
+  removeExpiredSessions(now: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(now - SESSION_IDLE_MS);
+  }
+
+  /**
+   * Removes anonymous accounts made before `before` that hold no user document and have no
+   * session used since; returns their uids.
+   */
+  removeIdleAnonymous(before: number): string[] {
+    return this.db.transaction(() => {
+      const uids = this.db
+        .prepare<[number, number], { uid: string }>(
+          `SELECT uid FROM accounts a WHERE provider = 'anonymous' AND created < ?
+             AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = a.uid AND s.last_used >= ?)
+             AND NOT EXISTS (SELECT 1 FROM docs d WHERE d.path = 'users/' || a.uid)`,
+        )
+        .all(before, before)
+        .map((r) => r.uid);
+      const dropSessions = this.db.prepare('DELETE FROM sessions WHERE uid = ?');
+      const dropAccount = this.db.prepare('DELETE FROM accounts WHERE uid = ?');
+      for (const uid of uids) {
+        dropSessions.run(uid);
+        dropAccount.run(uid);
+      }
+      return uids;
+    })();
   }
 
   static sessionHash(token: string): string {

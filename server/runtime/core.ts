@@ -18,12 +18,26 @@ import type {
 import type { PushMessage } from '../../app/src/platform/backend/types';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { encodeValue } from '../../app/src/platform/backend/core/wire';
+import type Database from 'better-sqlite3';
 import { DocumentStore, preciseNow, type CommitResult } from '../engine/store';
 import { runServerTransaction } from '../engine/transaction';
 import { Accounts } from './accounts';
 import { FileStore } from './files';
 import type { PolicyEnv } from '../policy';
 import { seed } from './seed';
+import { SlidingWindowLimit } from './rateLimit';
+import {
+  ANONYMOUS_ACCOUNT_IDLE_MS,
+  ANONYMOUS_ACCOUNTS_PER_ADDRESS,
+  CLEAN_UP_EVERY_MS,
+  MAX_LISTENERS_PER_ACCOUNT,
+  MAX_LISTENERS_PER_SERVER,
+  MAX_STORED_ANALYTICS,
+  MAX_STORED_CRASHES,
+  NEW_ACCOUNTS_PER_ADDRESS,
+  REPORTS_PER_ACCOUNT,
+  REPORTS_PER_ADDRESS,
+} from './limits';
 
 export interface CoreOptions {
   /** SQLite file, or ":memory:". */
@@ -56,9 +70,6 @@ export interface PushDevice {
 type Effects = { pushes: [string, Omit<PushMessage, 'topic'>][]; mails: [string, string, string][] };
 
 const CALLS_PER_MINUTE = 120;
-/** Live queries and document listeners of one account over all its connections, and of the whole server. */
-export const MAX_LISTENERS_PER_ACCOUNT = 500;
-export const MAX_LISTENERS_PER_SERVER = 20_000;
 
 export class ServerCore {
   readonly store: DocumentStore;
@@ -76,6 +87,13 @@ export class ServerCore {
   private readonly callLog = new Map<string, number[]>();
   private readonly listenersByUid = new Map<string, number>();
   private listenerCount = 0;
+  /** Flood limits by client address and by account. */
+  readonly limits = {
+    newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
+    anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+    reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
+    reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
+  };
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
   private closed = false;
@@ -114,6 +132,7 @@ export class ServerCore {
     seed(this, opts.seedDir);
     if (opts.startTimers) {
       for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
+      this.intervals.push(setInterval(() => this.cleanUp(), CLEAN_UP_EVERY_MS));
     }
   }
 
@@ -323,18 +342,39 @@ export class ServerCore {
     this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ?').run(uid);
   }
 
+  // ---- housekeeping ----
+
+  /** Removes idle anonymous accounts and expired sessions; returns how many accounts went. */
+  cleanUp(now = Date.now()): number {
+    const gone = this.accounts.removeIdleAnonymous(now - ANONYMOUS_ACCOUNT_IDLE_MS);
+    for (const uid of gone) this.forgetAccount(uid);
+    this.accounts.removeExpiredSessions(now);
+    if (gone.length > 0) this.log(`removed ${gone.length} idle anonymous account(s)`);
+    return gone.length;
+  }
+
   // ---- telemetry ----
 
+  /** Stores a row and drops the oldest ones beyond the table's cap. */
+  private keepReport(table: 'analytics' | 'crashes', max: number, insert: () => Database.RunResult): void {
+    const id = Number(insert().lastInsertRowid);
+    if (id > max) this.store.sqlite.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(id - max);
+  }
+
   recordAnalytics(uid: string | null, name: string, params: unknown): void {
-    this.store.sqlite
-      .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
-      .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params));
+    this.keepReport('analytics', MAX_STORED_ANALYTICS, () =>
+      this.store.sqlite
+        .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
+        .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params)),
+    );
   }
 
   recordCrash(uid: string | null, c: { message: string; stack?: string; fatal?: boolean; info?: unknown }): void {
-    this.store.sqlite
-      .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info));
+    this.keepReport('crashes', MAX_STORED_CRASHES, () =>
+      this.store.sqlite
+        .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info)),
+    );
   }
 
   close(): void {

@@ -46,6 +46,10 @@ function wireUser(a: Account | null): WireUser | null {
   return a ? { uid: a.uid, email: a.email, displayName: a.displayName, isAnonymous: a.isAnonymous, providerId: a.providerId } : null;
 }
 
+function tooManyAccounts(): BackendError {
+  return new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
+}
+
 function errorOf(e: unknown): { code: string; message: string } {
   if (e instanceof BackendError) return { code: e.code, message: e.message };
   if (e instanceof z.ZodError) return { code: 'invalid-argument', message: e.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ') };
@@ -204,12 +208,15 @@ export class Session {
       case 'signIn':
         return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password));
       case 'createUser': {
+        if (!core.limits.newAccounts.allows(this.peer)) throw tooManyAccounts();
         const r = await core.accounts.createWithPassword(msg.email, msg.password);
+        core.limits.newAccounts.allow(this.peer);
         await core.runAuthTriggers('create', r.account);
         core.log(`account created (uid ${r.account.uid}, password)`);
         return this.signedIn(r);
       }
       case 'signInAnon': {
+        if (!core.limits.anonymousAccounts.allow(this.peer)) throw tooManyAccounts();
         const r = core.accounts.signInAnonymously();
         await core.runAuthTriggers('create', r.account);
         return this.signedIn(r);
@@ -219,7 +226,7 @@ export class Session {
         if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
         const who = await verifier.verify(msg.idToken);
         if (!who) throw new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
-        const r = core.accounts.signInWithVerified(msg.providerId, who);
+        const r = core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
         if (r.isNewUser) {
           await core.runAuthTriggers('create', r.account);
           core.log(`account created (uid ${r.account.uid}, ${msg.providerId})`);
