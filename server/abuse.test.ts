@@ -1,8 +1,11 @@
 // Limits that keep throwaway accounts from multiplying per-account limits: new accounts and
-// reports per client address, idle anonymous accounts removed, stored reports capped.
+// reports per client address, idle anonymous accounts removed, stored reports capped, and
+// access-code lookups limited per address across restarts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
 import {
+  ACCESS_CODE_LOOKUPS_PER_ACCOUNT,
+  ACCESS_CODE_LOOKUPS_PER_ADDRESS,
   ANONYMOUS_ACCOUNT_IDLE_MS,
   ANONYMOUS_ACCOUNTS_PER_ADDRESS,
   MAX_ANALYTICS_PARAMS_BYTES,
@@ -102,5 +105,53 @@ describe('reports', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM crashes').get()).toEqual({ n: MAX_STORED_CRASHES });
     expect(db.prepare('SELECT COUNT(*) AS n FROM crashes WHERE message = ?').get('crash 9')).toEqual({ n: 0 });
     expect(db.prepare('SELECT message FROM crashes ORDER BY id DESC LIMIT 1').get()).toEqual({ message: `crash ${MAX_STORED_CRASHES + 9}` });
+  });
+});
+
+describe('access-code lookups', () => {
+  const lookup = (s: ReturnType<typeof protocolSession>, code: string) =>
+    s.send({ op: 'query', query: { collection: 'wgs', where: [{ field: ['accessCode'], op: '==', value: code }], orderBy: [] } });
+
+  /** A throwaway account's session from the address. */
+  async function throwaway(address: string) {
+    const u = await kit.createUser();
+    const s = protocolSession(kit.core, address);
+    await s.send({ op: 'hello', session: (await kit.core.accounts.signInWithPassword(u.email, u.password)).session });
+    return s;
+  }
+
+  it('count per client address, whatever account asks', async () => {
+    const codes: string[] = [];
+    for (let a = 0; a < 4; a++) {
+      const s = await throwaway('203.0.113.9');
+      for (let i = 0; i < 10; i++) {
+        const r = await lookup(s, `GUESS${a}${i}`);
+        codes.push(r.ok ? 'ok' : r.error!.code);
+      }
+    }
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(ACCESS_CODE_LOOKUPS_PER_ADDRESS.max);
+    expect(codes.at(-1)).toBe('resource-exhausted');
+    expect((await lookup(await throwaway('198.51.100.3'), 'GUESS')).ok).toBe(true);
+  });
+
+  it('tell a non-member only the id of the household they may join', async () => {
+    await kit.admin.set('wgs/W1', { token: 'W1', name: 'One', accessCode: 'ABC234', createdBy: 'someone', members: ['someone'] });
+    const r = await lookup(await throwaway('203.0.113.10'), 'ABC234');
+    expect(r.result).toEqual({ docs: [expect.objectContaining({ id: 'W1', data: { accessCode: 'ABC234' } })] });
+  });
+
+  it('stay counted across a restart', async () => {
+    const s = await startLocalTestServer();
+    try {
+      const u = await s.kit.createUser();
+      const b = await s.kit.signedIn(u);
+      const ask = () => b.firestore.collection('wgs').where('accessCode', '==', 'NOPE22').get().then(() => 'ok', (e: { code: string }) => e.code);
+      for (let i = 0; i < ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max; i++) expect(await ask()).toBe('ok');
+      await s.restart();
+      expect(await ask()).toBe('resource-exhausted');
+      await b.close();
+    } finally {
+      await s.close();
+    }
   });
 });

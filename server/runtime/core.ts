@@ -25,8 +25,10 @@ import { Accounts } from './accounts';
 import { FileStore } from './files';
 import type { PolicyEnv } from '../policy';
 import { seed } from './seed';
-import { SlidingWindowLimit } from './rateLimit';
+import { SlidingWindowLimit, StoredWindowLimit } from './rateLimit';
 import {
+  ACCESS_CODE_LOOKUPS_PER_ACCOUNT,
+  ACCESS_CODE_LOOKUPS_PER_ADDRESS,
   ANONYMOUS_ACCOUNT_IDLE_MS,
   ANONYMOUS_ACCOUNTS_PER_ADDRESS,
   CLEAN_UP_EVERY_MS,
@@ -88,11 +90,13 @@ export class ServerCore {
   private readonly listenersByUid = new Map<string, number>();
   private listenerCount = 0;
   /** Flood limits by client address and by account. */
-  readonly limits = {
-    newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
-    anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
-    reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
-    reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
+  readonly limits: {
+    readonly newAccounts: SlidingWindowLimit;
+    readonly anonymousAccounts: SlidingWindowLimit;
+    readonly reportsByAddress: SlidingWindowLimit;
+    readonly reportsByAccount: SlidingWindowLimit;
+    readonly accessCodesByAccount: StoredWindowLimit;
+    readonly accessCodesByAddress: StoredWindowLimit;
   };
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
@@ -106,6 +110,14 @@ export class ServerCore {
     const db = this.store.sqlite;
     this.accounts = new Accounts(db, Date.now, opts.scryptN);
     this.files = new FileStore(db);
+    this.limits = {
+      newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
+      anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+      reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
+      reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
+      accessCodesByAccount: new StoredWindowLimit(db, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),
+      accessCodesByAddress: new StoredWindowLimit(db, 'accessCode:address', ACCESS_CODE_LOOKUPS_PER_ADDRESS.max, ACCESS_CODE_LOOKUPS_PER_ADDRESS.windowMs),
+    };
     db.exec(`
       CREATE TABLE IF NOT EXISTS topic_subscriptions (uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (uid, topic));
       CREATE TABLE IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);

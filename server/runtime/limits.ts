@@ -16,6 +16,10 @@ export const ANONYMOUS_ACCOUNT_IDLE_MS = DAY;
 /** Sessions end after this long without use; use renews them. */
 export const SESSION_IDLE_MS = 30 * DAY;
 
+/** Access-code lookups (joining a household), kept across restarts. */
+export const ACCESS_CODE_LOOKUPS_PER_ACCOUNT = { max: 10, windowMs: 10 * MINUTE };
+export const ACCESS_CODE_LOOKUPS_PER_ADDRESS = { max: 30, windowMs: 10 * MINUTE };
+
 /** Analytics and crash reports. */
 export const REPORTS_PER_ADDRESS = { max: 120, windowMs: MINUTE };
 export const REPORTS_PER_ACCOUNT = { max: 60, windowMs: MINUTE };

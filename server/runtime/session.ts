@@ -15,8 +15,6 @@ import { clientMessage, type ClientMessage } from './schemas';
 import { z } from 'zod';
 
 const MESSAGES_PER_MINUTE = 6000;
-const ACCESS_CODE_QUERIES = { max: 10, windowMs: 10 * 60 * 1000 };
-const accessCodeLog = new WeakMap<ServerCore, Map<string, number[]>>();
 
 /**
  * The wire form of a document's data, made once per decoded document: live queries share their
@@ -304,16 +302,11 @@ export class Session {
     if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
     if (isAccessCodeQuery(q)) {
       const uid = this.caller!.uid;
-      let byCore = accessCodeLog.get(this.core);
-      if (!byCore) accessCodeLog.set(this.core, (byCore = new Map()));
-      const now = Date.now();
-      const list = (byCore.get(uid) ?? []).filter((t) => now - t < ACCESS_CODE_QUERIES.windowMs);
-      if (list.length >= ACCESS_CODE_QUERIES.max) {
+      const limits = this.core.limits;
+      if (!limits.accessCodesByAccount.allow(uid) || !limits.accessCodesByAddress.allow(this.peer)) {
         this.core.log(`access-code lookups throttled for uid ${uid}`);
         throw new BackendError('resource-exhausted', 'Too many attempts; try again later.');
       }
-      list.push(now);
-      byCore.set(uid, list);
       return { ...q, limit: Math.min(q.limit ?? 1, 1) };
     }
     return q;
@@ -321,9 +314,16 @@ export class Session {
 
   private query(spec: QuerySpec) {
     const q = this.checkQueryAccess(spec);
-    // Access-code lookups see the household whose code matches, and nothing else.
-    const allow = isAccessCodeQuery(q) ? () => true : this.allowDoc;
-    return { docs: this.core.store.query(q, allow).map((d) => this.wireDoc(d)) };
+    if (isAccessCodeQuery(q)) {
+      // A lookup finds the household whose code matches, but tells a non-member only its id,
+      // which joining needs: never its token, members or creator.
+      return {
+        docs: this.core.store.query(q, () => true).map((d) =>
+          this.allowDoc(d) ? this.wireDoc(d) : this.wireDoc({ ...d, data: { accessCode: q.where[0].value } }),
+        ),
+      };
+    }
+    return { docs: this.core.store.query(q, this.allowDoc).map((d) => this.wireDoc(d)) };
   }
 
   private listenQuery(lid: number, spec: QuerySpec) {
