@@ -141,6 +141,10 @@ export class ServerCore {
       this.httpRoutes.push(...(m.httpRoutes ?? []));
     }
     this.store.onCommit((r) => this.queueTriggers(r));
+    this.store.onCommit((r) => this.dropStaleSubscriptions(r));
+    // Subscriptions a member kept from a household they are no longer in.
+    db.exec(`DELETE FROM topic_subscriptions WHERE topic != uid AND topic IS NOT
+      (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || topic_subscriptions.uid)`);
     seed(this, opts.seedDir);
     if (opts.startTimers) {
       for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
@@ -348,6 +352,21 @@ export class ServerCore {
       }
     }
     return n;
+  }
+
+  /** A member who leaves or is removed, and a household that is deleted, stop getting its pushes. */
+  private dropStaleSubscriptions(r: CommitResult): void {
+    const db = this.store.sqlite;
+    for (const c of r.changes) {
+      if (c.collection === 'users') {
+        const was = c.before?.data.wg;
+        if (typeof was === 'string' && was !== '' && c.after?.data.wg !== was) {
+          db.prepare('DELETE FROM topic_subscriptions WHERE uid = ? AND topic = ?').run(c.path.slice('users/'.length), was);
+        }
+      } else if (c.collection === 'wgs' && !c.after) {
+        db.prepare('DELETE FROM topic_subscriptions WHERE topic = ?').run(c.path.slice('wgs/'.length));
+      }
+    }
   }
 
   forgetAccount(uid: string): void {

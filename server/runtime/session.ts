@@ -271,6 +271,10 @@ export class Session {
       case 'subscribe':
       case 'unsubscribe':
         if (!this.account || this.account.isAnonymous) this.deny(`${msg.op} ${msg.topic}`, 'needs an account');
+        // Pushes go to a member's own uid and to their household's token, to nobody else.
+        if (msg.op === 'subscribe' && msg.topic !== this.account.uid && (this.wg === '' || msg.topic !== this.wg)) {
+          this.deny(`subscribe ${msg.topic}`, 'not the caller’s topic');
+        }
         if (msg.op === 'subscribe') core.subscribe(this.account.uid, msg.topic);
         else core.unsubscribe(this.account.uid, msg.topic);
         return null;
