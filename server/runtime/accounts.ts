@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { AccountInfo, AuthAdmin } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
 import { SESSION_IDLE_MS } from './limits';
+import { SlidingWindowLimit } from './rateLimit';
 
 export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
 
@@ -26,7 +27,12 @@ const MAX_PASSWORD = 1024;
 /** How long after a sign-in or re-authentication a password change is allowed. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
+/**
+ * Wrong passwords slow down where they come from: an address guessing one account, and an
+ * address guessing many. The owner signing in from elsewhere is never locked out.
+ */
+const MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT = 10;
+const MAX_FAILURES_PER_ADDRESS = 50;
 
 /** scrypt cost; tests lower it, the stored hash records the one it was made with. */
 export const DEFAULT_SCRYPT_N = 16384;
@@ -79,7 +85,10 @@ export interface SignInResult {
 }
 
 export class Accounts implements AuthAdmin {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly failuresByAddress: SlidingWindowLimit;
+  private readonly failuresByAddressAndAccount: SlidingWindowLimit;
+  /** Checked when an address has no account, so that the answer takes as long as for a wrong password. */
+  private decoyHash: Promise<string> | undefined;
   private readonly revokeListeners = new Set<(uid: string, keepSessionHash: string | null) => void>();
 
   constructor(
@@ -87,6 +96,8 @@ export class Accounts implements AuthAdmin {
     private readonly clock: () => number = Date.now,
     private readonly scryptN: number = DEFAULT_SCRYPT_N,
   ) {
+    this.failuresByAddress = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, clock);
+    this.failuresByAddressAndAccount = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT, FAILURE_WINDOW_MS, clock);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -158,18 +169,15 @@ export class Accounts implements AuthAdmin {
     return this.row(uid)!;
   }
 
-  private checkThrottle(key: string): void {
-    const f = this.failures.get(key);
-    if (f && this.clock() - f.since < FAILURE_WINDOW_MS && f.count >= MAX_FAILURES) {
+  private checkThrottle(peer: string, email: string): void {
+    if (!this.failuresByAddress.allows(peer) || !this.failuresByAddressAndAccount.allows(`${peer}\n${email}`)) {
       throw new BackendError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
     }
   }
 
-  private recordFailure(key: string): void {
-    const now = this.clock();
-    const f = this.failures.get(key);
-    if (!f || now - f.since >= FAILURE_WINDOW_MS) this.failures.set(key, { count: 1, since: now });
-    else f.count++;
+  private recordFailure(peer: string, email: string): void {
+    this.failuresByAddress.allow(peer);
+    this.failuresByAddressAndAccount.allow(`${peer}\n${email}`);
   }
 
   async createWithPassword(emailIn: string, password: string): Promise<SignInResult> {
@@ -183,23 +191,28 @@ export class Accounts implements AuthAdmin {
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
   }
 
-  private async checkPassword(emailIn: string, password: string): Promise<AccountRow> {
+  /**
+   * The account whose password this is. An unknown address gets the same answer, after the same
+   * time, as a wrong password, so sign-in tells nobody which addresses have accounts.
+   */
+  private async checkPassword(emailIn: string, password: string, peer: string): Promise<AccountRow> {
     const email = normalizeEmail(emailIn);
-    this.checkThrottle(email);
+    this.checkThrottle(peer, email);
     const row = this.rowByEmail(email);
-    if (!row) throw new BackendError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD && row.password_hash !== null && (await verifyPassword(password, row.password_hash));
+    const usable = typeof password === 'string' && password.length <= MAX_PASSWORD;
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scryptN);
+    const stored = row?.password_hash ?? (await this.decoyHash);
+    const ok = usable && (await verifyPassword(password, stored)) && row !== undefined && row.password_hash !== null;
     if (!ok) {
-      this.recordFailure(email);
-      this.checkThrottle(email);
+      this.recordFailure(peer, email);
+      this.checkThrottle(peer, email);
       throw new BackendError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    this.failures.delete(email);
     return row;
   }
 
-  async signInWithPassword(email: string, password: string): Promise<SignInResult> {
-    const row = await this.checkPassword(email, password);
+  async signInWithPassword(email: string, password: string, peer = 'local'): Promise<SignInResult> {
+    const row = await this.checkPassword(email, password, peer);
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: false };
   }
 
@@ -263,10 +276,10 @@ export class Accounts implements AuthAdmin {
     return row ? this.toAccount(row) : null;
   }
 
-  async reauthenticate(session: string, email: string, password: string): Promise<void> {
+  async reauthenticate(session: string, email: string, password: string, peer = 'local'): Promise<void> {
     const me = this.resolveSession(session);
     if (!me) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
-    const row = await this.checkPassword(email, password);
+    const row = await this.checkPassword(email, password, peer);
     if (row.uid !== me.uid) throw new BackendError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
     this.db.prepare('UPDATE sessions SET last_auth = ? WHERE token_hash = ?').run(this.clock(), hashToken(session));
   }
@@ -361,8 +374,6 @@ export class Accounts implements AuthAdmin {
     if (!this.row(uid)) throw new BackendError('auth/user-not-found', 'No such account.');
     const hash = await hashPassword(newPassword, this.scryptN);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-    const email = this.row(uid)?.email;
-    if (email) this.failures.delete(email);
   }
 
   async revokeSessions(uid: string): Promise<void> {

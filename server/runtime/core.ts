@@ -225,7 +225,12 @@ export class ServerCore {
     this.callLog.set(uid, list);
   }
 
-  async callFunction(name: string, data: Record<string, unknown>, caller: AccountInfo | null): Promise<Record<string, unknown>> {
+  async callFunction(
+    name: string,
+    data: Record<string, unknown>,
+    caller: AccountInfo | null,
+    clientAddress = 'local',
+  ): Promise<Record<string, unknown>> {
     const def = this.functions.get(name);
     if (!def) throw new BackendError('not-found', `No function named ${name}`);
     if (!caller) throw new BackendError('unauthenticated', 'Sign in first.');
@@ -236,7 +241,7 @@ export class ServerCore {
       throw new BackendError('invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'data'}: ${i.message}`).join('; '));
     }
     try {
-      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller }));
+      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller, clientAddress }));
       if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('function reply is not a map');
       encodeValue(result, false); // the reply must be sendable
       return result;

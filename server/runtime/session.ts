@@ -204,7 +204,7 @@ export class Session {
       case 'ping':
         return null;
       case 'signIn':
-        return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password));
+        return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password, this.peer));
       case 'createUser': {
         if (!core.limits.newAccounts.allows(this.peer)) throw tooManyAccounts();
         const r = await core.accounts.createWithPassword(msg.email, msg.password);
@@ -233,7 +233,7 @@ export class Session {
       }
       case 'reauth':
         if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
-        await core.accounts.reauthenticate(this.token, msg.email, msg.password);
+        await core.accounts.reauthenticate(this.token, msg.email, msg.password, this.peer);
         return null;
       case 'updatePassword':
         if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
@@ -267,7 +267,7 @@ export class Session {
       case 'commit':
         return this.commit(msg.writes, msg.reads, msg.cid);
       case 'call':
-        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account), false);
+        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account, this.peer), false);
       case 'subscribe':
       case 'unsubscribe':
         if (!this.account || this.account.isAnonymous) this.deny(`${msg.op} ${msg.topic}`, 'needs an account');
