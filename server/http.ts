@@ -10,6 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
 import { SlidingWindowLimit } from './runtime/rateLimit';
+import { originPolicy } from './origins';
 import { MAX_ANALYTICS_PARAMS_BYTES, MAX_CRASH_INFO_BYTES, MAX_CRASH_STACK_CHARS } from './runtime/limits';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
 
@@ -20,6 +21,8 @@ export interface HttpOptions {
   readonly staticDir: string | null;
   /** Key for POST /api/dev/push. */
   readonly devPushKey: string;
+  /** Web origins let in besides the server's own address and the phone builds' (ALLOWED_ORIGINS). */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningHttp {
@@ -114,6 +117,13 @@ export function perAddressLimit(max: number, windowMs = 60000, now: () => number
 
 export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningHttp> {
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+  const origins = originPolicy(opts.host ?? '127.0.0.1', opts.allowedOrigins);
+  const foreign = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    if (origins.allows(origin, req.headers.host)) return false;
+    core.log(`refused a request from the web origin ${JSON.stringify(origin)} (${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname})`);
+    return true;
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
 
@@ -180,6 +190,8 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // Another site's page may not post to this server (reports, the sign-in stand-in's form).
+    if (method === 'POST' && foreign(req)) return json(res, 403, { error: 'permission-denied' });
 
     if (path.startsWith('/files/') && (method === 'GET' || method === 'HEAD')) {
       const f = core.files.read(decodeURIComponent(path.slice('/files/'.length)), url.searchParams.get('token') ?? '');
@@ -254,6 +266,10 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
       socket.destroy();
+      return;
+    }
+    if (foreign(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

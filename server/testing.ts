@@ -23,7 +23,9 @@ export interface LocalTestServer {
   close(): Promise<void>;
 }
 
-export async function startLocalTestServer(opts: { modules?: readonly ServerModule[]; staticDir?: string | null } = {}): Promise<LocalTestServer> {
+export async function startLocalTestServer(
+  opts: { modules?: readonly ServerModule[]; staticDir?: string | null; allowedOrigins?: readonly string[] } = {},
+): Promise<LocalTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-server-'));
   const logs: string[] = [];
   const devPushKey = 'test-push-key';
@@ -37,7 +39,8 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       scryptN: 1024,
     });
   let core = makeCore();
-  let http: RunningHttp = await startHttp(core, { port: 0, staticDir: opts.staticDir ?? null, devPushKey });
+  const httpOptions = { staticDir: opts.staticDir ?? null, devPushKey, allowedOrigins: opts.allowedOrigins };
+  let http: RunningHttp = await startHttp(core, { port: 0, ...httpOptions });
   const port = http.port;
   const url = `http://127.0.0.1:${port}`;
   const clients = new Set<ClientBackend>();
@@ -65,7 +68,7 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       await core.idle();
       core.close();
       core = makeCore();
-      http = await startHttp(core, { port, staticDir: opts.staticDir ?? null, devPushKey });
+      http = await startHttp(core, { port, ...httpOptions });
     },
     async close() {
       for (const c of clients) await c.close();
