@@ -57,6 +57,18 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The app's pages: scripts only from this server, no framing, no referrer to the sites its links
+ * open. Styles may be inline (the toolkit sets them on its elements).
+ */
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; " +
+    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -183,7 +195,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
-    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...PAGE_HEADERS });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -194,7 +206,13 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     if (method === 'POST' && foreign(req)) return json(res, 403, { error: 'permission-denied' });
 
     if (path.startsWith('/files/') && (method === 'GET' || method === 'HEAD')) {
-      const f = core.files.read(decodeURIComponent(path.slice('/files/'.length)), url.searchParams.get('token') ?? '');
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice('/files/'.length));
+      } catch {
+        return reply(res, 400, 'Bad path');
+      }
+      const f = core.files.read(name, url.searchParams.get('token') ?? '');
       if (!f) return reply(res, 404, 'Not found');
       return reply(res, 200, f.content, f.contentType, { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
     }

@@ -128,6 +128,12 @@ export function protocolSession(core: ServerCore, peer = 'test') {
       await session.handle(JSON.stringify({ id: my, ...msg }));
       return replies.find((r) => r.id === my) as { ok: boolean };
     },
+    /** Sends a text as it is; resolves with the reply it got. */
+    async sendText(text: string): Promise<Record<string, unknown>> {
+      const n = replies.length;
+      await session.handle(text);
+      return replies[n];
+    },
     close: () => session.close(),
   };
 }

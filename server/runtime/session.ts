@@ -8,7 +8,7 @@ import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/q
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
-import { canRead, checkGet, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
+import { canRead, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
@@ -42,6 +42,15 @@ interface Listener {
 
 function wireUser(a: Account | null): WireUser | null {
   return a ? { uid: a.uid, email: a.email, displayName: a.displayName, isAnonymous: a.isAnonymous, providerId: a.providerId } : null;
+}
+
+/**
+ * The id of a request whose text is not parsed (too large, over the rate): the top-level "id"
+ * first or last in the text, as clients write it; -1 when it cannot be read.
+ */
+function requestId(raw: string): number {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(raw.slice(0, 64)) ?? /[{,]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(raw.slice(-64));
+  return m ? Number(m[1]) : -1;
 }
 
 function tooManyAccounts(): BackendError {
@@ -159,7 +168,8 @@ export class Session {
 
   /** Handles one raw message; never throws. */
   async handle(raw: string): Promise<void> {
-    let id = -1;
+    // Read before anything is parsed, so that a refused message is still answered to its request.
+    let id = requestId(raw);
     try {
       if (raw.length > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
       const now = Date.now();
@@ -294,7 +304,7 @@ export class Session {
   private get(path: string) {
     parseDocPath(path);
     const doc = this.core.store.get(path);
-    const d = checkGet(this.caller, path, doc, this.core.policyEnv);
+    const d = doc ? checkGet(this.caller, path, doc, this.core.policyEnv) : checkGetMissing(this.caller, path, this.core.policyEnv);
     if (!d.ok) this.deny(`get ${path}`, d.reason);
     return doc ? { exists: true, data: encodeValue(doc.data, false), version: doc.version } : { exists: false, data: null, version: 0 };
   }

@@ -56,6 +56,10 @@ export function encodeData(data: Record<string, unknown>, allowSentinels = true)
   return enc;
 }
 
+/** The hosted store's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 /** Deeper values than this are refused (the hosted service allows 20 levels of maps). */
 const MAX_DEPTH = 40;
 
@@ -81,6 +85,7 @@ export function decodeValue(value: unknown, depth = 0): unknown {
     if (tag === 'ts') {
       const { s, n } = value as { s: unknown; n: unknown };
       if (typeof s !== 'number' || typeof n !== 'number') throw new BackendError('invalid-argument', 'Malformed timestamp');
+      if (s < MIN_TIMESTAMP_SECONDS || s > MAX_TIMESTAMP_SECONDS) throw new BackendError('invalid-argument', 'Timestamp out of range (years 1 to 9999)');
       try {
         return new Timestamp(s, n);
       } catch {
