@@ -11,7 +11,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { Accounts } from './runtime/accounts';
 import { SESSION_IDLE_MS } from './runtime/limits';
-import { protocolSession, startLocalTestServer } from './testing';
+import { protocolSession, startLocalTestServer, twoHouseholds } from './testing';
 
 describe('sessions', () => {
   it('end after a long idle time and are renewed while in use', async () => {
@@ -33,9 +33,7 @@ describe('the protocol', () => {
   let alice: TestUser;
   beforeAll(async () => {
     kit = createTestServer({ modules: [] });
-    await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
-    await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
-    alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
+    ({ alice } = await twoHouseholds(kit));
     await kit.admin.set('timelines/other-notice', { wg: 'W2', type: 'manual' });
   });
   afterAll(() => kit.close());
@@ -87,7 +85,7 @@ describe('http', () => {
       const csp = page.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
-      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('referrer-policy')).toBe('same-origin');
       expect((await fetch(`${s.url}/files/%E0%A4%A?token=00`)).status).toBe(400);
     } finally {
       await s.close();

@@ -7,7 +7,7 @@ import { MAX_LISTENERS_PER_CONNECTION } from '../app/src/platform/backend/core/p
 import { MAX_LISTENERS_PER_ACCOUNT } from './runtime/limits';
 import { TEXT_LIMITS } from './fieldLimits';
 import type { BackendError } from '../app/src/platform/backend/values';
-import { heapMiB, rawClient, startLocalTestServer, type LocalTestServer } from './testing';
+import { heapMiB, rawClient, startLocalTestServer, twoHouseholds, type LocalTestServer } from './testing';
 
 
 describe('a live-query flood', () => {
@@ -19,10 +19,7 @@ describe('a live-query flood', () => {
 
   it('ends with an error for the attacker, bounded memory, and live updates for the others', async () => {
     const kit = s.kit;
-    await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
-    await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
-    const alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
-    const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W2' } });
+    const { alice, carol: bob } = await twoHouseholds(kit);
     const session = (await s.core().accounts.signInWithPassword(alice.email, alice.password)).session;
     const attacker = await rawClient(s.url, session);
     const blob = 'x'.repeat(900 * 1000);

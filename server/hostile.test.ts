@@ -5,7 +5,7 @@ import { fc, test } from '@fast-check/vitest';
 import { createTestServer, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { applyWrite } from './engine/apply';
-import { protocolSession } from './testing';
+import { protocolSession, twoHouseholds } from './testing';
 
 type Who = 'out' | 'anon' | 'member';
 
@@ -50,15 +50,12 @@ const hostile: [string, Record<string, unknown> | string][] = [
 describe('hostile paths and field names', () => {
   let kit: TestServer;
   let alice: TestUser;
-  let bob: TestUser;
+  let carol: TestUser;
   const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
 
   beforeAll(async () => {
     kit = createTestServer();
-    await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
-    await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
-    alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
-    bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W2' } });
+    ({ alice, carol } = await twoHouseholds(kit));
     await kit.admin.set('shoppinglist/s1', { wg: 'W1', name: 'milk' });
   });
   afterAll(() => kit.close());
@@ -77,7 +74,7 @@ describe('hostile paths and field names', () => {
     expect(await kit.admin.get('shoppinglist/new')).toBeUndefined();
 
     // Another household's member goes on reading and writing as before.
-    const other = await kit.signedIn(bob);
+    const other = await kit.signedIn(carol);
     const ref = other.firestore.collection('shoppinglist').doc(`b-${who}-${Math.random().toString(36).slice(2)}`);
     await ref.set({ wg: 'W2', name: 'bread' });
     expect((await ref.get()).data()).toEqual({ wg: 'W2', name: 'bread' });

@@ -59,13 +59,14 @@ const TYPES: Record<string, string> = {
 
 /**
  * The app's pages: scripts only from this server, no framing, no referrer to the sites its links
- * open. Styles may be inline (the toolkit sets them on its elements).
+ * open (but the Origin on its own posts, which the server checks). Styles may be inline (the
+ * toolkit sets them on its elements).
  */
 const PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; " +
     "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
 };
 

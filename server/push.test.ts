@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 import type { Backend } from '../app/src/platform/backend/types';
+import { twoHouseholds } from './testing';
 
 let kit: TestServer;
 let alice: TestUser;
@@ -10,11 +11,7 @@ let bob: TestUser;
 let carol: TestUser;
 beforeEach(async () => {
   kit = createTestServer({ modules: [] });
-  await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
-  await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
-  alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
-  bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1' } });
-  carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2' } });
+  ({ alice, bob, carol } = await twoHouseholds(kit));
 });
 afterEach(() => kit.close());
 

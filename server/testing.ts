@@ -11,7 +11,7 @@ import { Session } from './runtime/session';
 import { startHttp, type RunningHttp } from './http';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import type { ClientBackend } from '../app/src/platform/backend/client/backend';
-import { defaultSeedDir, testKit, type TestServer } from '../app/src/platform/backend/memory';
+import { defaultSeedDir, testKit, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 
 export interface LocalTestServer {
   readonly kit: TestServer;
@@ -136,4 +136,14 @@ export function protocolSession(core: ServerCore, peer = 'test') {
     },
     close: () => session.close(),
   };
+}
+
+/** Two households: W1 with Alice and Bob, W2 with Carol. */
+export async function twoHouseholds(kit: TestServer): Promise<{ alice: TestUser; bob: TestUser; carol: TestUser }> {
+  await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
+  await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
+  const alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
+  const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1' } });
+  const carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2' } });
+  return { alice, bob, carol };
 }
