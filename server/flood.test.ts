@@ -58,6 +58,19 @@ describe('a live-query flood', () => {
     attacker.close();
     await victim.close();
   });
+
+  it('drops a connection that does not read what it is sent', async () => {
+    const kit = s.kit;
+    const dana = await kit.createUser({ doc: { name: 'Dana', wg: 'W3' } });
+    for (let i = 0; i < 3; i++) await kit.admin.set(`shoppinglist/w3-${i}`, { wg: 'W3', text: 'x', blob: 'y'.repeat(900_000) });
+    const reader = await rawClient(s.url, (await s.core().accounts.signInWithPassword(dana.email, dana.password)).session);
+    reader.ws.pause();
+    const query = { collection: 'shoppinglist', where: [{ field: ['wg'], op: '==', value: 'W3' }], orderBy: [] };
+    for (let i = 0; i < 40; i++) void reader.send({ op: 'listenQuery', lid: i + 1, query });
+    await vi.waitFor(() => expect(kit.logs.some((l) => l.includes('does not read what the server sends'))).toBe(true));
+    await vi.waitFor(() => expect(s.core().store.liveQueryCount).toBeLessThan(10));
+    reader.ws.terminate();
+  });
 });
 
 describe('limits', () => {

@@ -112,7 +112,7 @@ export async function rawClient(url: string, session: string | null) {
       ws.send(JSON.stringify({ id: my, ...msg }));
     });
   await send({ op: 'hello', session });
-  return { send, close: () => ws.close() };
+  return { send, ws, close: () => ws.close() };
 }
 
 /** A protocol session on a core, from a given client address, as a hand-written client would use it. */
