@@ -67,6 +67,17 @@ describe('password reset', () => {
     expect((await reset(owner, mailed)).result).toEqual({ success: true });
   });
 
+  it('forgets an address an hour after its last request', async () => {
+    await request(await anonymousFrom(ATTACKER));
+    const left = () => kit.admin.query('passwordResetAddresses').then((d) => d.length);
+    await kit.runTimer('forgetResetAddresses');
+    expect(await left()).toBe(1);
+    const [record] = await kit.admin.query('passwordResetAddresses');
+    await kit.admin.update(`passwordResetAddresses/${record.id}`, { requestTimes: [Date.now() - 2 * 3600 * 1000] });
+    await kit.runTimer('forgetResetAddresses');
+    expect(await left()).toBe(0);
+  });
+
   it('requests from one address do not use up the owner’s mails', async () => {
     const attacker = await anonymousFrom(ATTACKER);
     for (let i = 0; i < RESET_MAX_REQUESTS_PER_HOUR + 3; i++) await request(attacker);

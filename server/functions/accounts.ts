@@ -2,7 +2,7 @@
 // password reset by a mailed code.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { defineFunction, type AuthTriggerDef, type ServerModule } from '../core/api';
+import { defineFunction, type AuthTriggerDef, type ServerModule, type TimerDef } from '../core/api';
 import { Timestamp, type DocumentData } from '../../app/src/platform/backend/values';
 import { ACCESS_CODE_ALPHABET, randomMemberColor, removeMember } from './households';
 
@@ -206,7 +206,21 @@ export const resetPassword = defineFunction({
   },
 });
 
+/** An address's record goes once its requests are over an hour old. */
+export const forgetResetAddresses: TimerDef = {
+  name: 'forgetResetAddresses',
+  everyMs: HOUR_MS,
+  async handler({ tx, now }) {
+    const nowMs = now().toMillis();
+    for (const doc of await tx.query(RESET_ADDRESS_COLLECTION)) {
+      const times = Array.isArray(doc.data?.requestTimes) ? (doc.data.requestTimes as unknown[]) : [];
+      if (!times.some((t) => typeof t === 'number' && nowMs - t < HOUR_MS)) tx.delete(doc.path);
+    }
+  },
+};
+
 export const accountsModule: ServerModule = {
   functions: [generateResetCode, resetPassword],
+  timers: [forgetResetAddresses],
   authTriggers: [createUserDocument, removeDeletedUser],
 };
