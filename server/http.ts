@@ -9,6 +9,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
+import { SlidingWindowLimit } from './runtime/rateLimit';
+import { originPolicy } from './origins';
+import { MAX_ANALYTICS_PARAMS_BYTES, MAX_CRASH_INFO_BYTES, MAX_CRASH_STACK_CHARS } from './runtime/limits';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
 import { DEV_NOTICE_PATH, DEV_TIMELINE_PATH, devTimelineWrite } from './functions/timelineDev';
 
@@ -19,6 +22,8 @@ export interface HttpOptions {
   readonly staticDir: string | null;
   /** Key for POST /api/dev/push. */
   readonly devPushKey: string;
+  /** Web origins let in besides the server's own address and the phone builds' (ALLOWED_ORIGINS). */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningHttp {
@@ -30,6 +35,8 @@ export interface RunningHttp {
 }
 
 const MAX_BODY = 64 * 1024;
+/** A client that reads slower than the server sends is dropped past this much unsent data. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -49,6 +56,19 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * The app's pages: scripts only from this server, no framing, no referrer to the sites its links
+ * open (but the Origin on its own posts, which the server checks). Styles may be inline (the
+ * toolkit sets them on its elements).
+ */
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; " +
+    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
 };
 
 class HttpError extends Error {
@@ -104,28 +124,20 @@ function sameKey(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** At most `max` events per address in a sliding minute. */
-export function perAddressLimit(max: number, windowMs = 60000, now: () => number = Date.now) {
-  const hits = new Map<string, number[]>();
-  return {
-    allow(address: string): boolean {
-      const t = now();
-      const recent = (hits.get(address) ?? []).filter((x) => t - x < windowMs);
-      if (recent.length >= max) {
-        hits.set(address, recent);
-        return false;
-      }
-      recent.push(t);
-      hits.set(address, recent);
-      if (hits.size > 10000) hits.clear();
-      return true;
-    },
-  };
+/** At most `max` events per address in a sliding window (a minute by default). */
+export function perAddressLimit(max: number, windowMs = 60000, now: () => number = Date.now): SlidingWindowLimit {
+  return new SlidingWindowLimit(max, windowMs, now);
 }
 
 export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningHttp> {
-  const anonymousReports = perAddressLimit(60);
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+  const origins = originPolicy(opts.host ?? '127.0.0.1', opts.allowedOrigins);
+  const foreign = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    if (origins.allows(origin, req.headers.host)) return false;
+    core.log(`refused a request from the web origin ${JSON.stringify(origin)} (${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname})`);
+    return true;
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
 
@@ -148,7 +160,16 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     sockets.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const session = new Session(core, (text) => ws.readyState === ws.OPEN && ws.send(text), peer);
+    const send = (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+        core.log(`connection from ${peer} dropped: it does not read what the server sends`);
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+    const session = new Session(core, send, peer);
     // Binary frames are not part of the protocol: they get the malformed-message reply.
     ws.on('message', (data, isBinary) => void session.handle(isBinary ? '' : data.toString()));
     ws.on('close', () => {
@@ -176,16 +197,24 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
-    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...PAGE_HEADERS });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // Another site's page may not post to this server (reports, the sign-in stand-in's form).
+    if (method === 'POST' && foreign(req)) return json(res, 403, { error: 'permission-denied' });
 
     if (path.startsWith('/files/') && (method === 'GET' || method === 'HEAD')) {
-      const f = core.files.read(decodeURIComponent(path.slice('/files/'.length)), url.searchParams.get('token') ?? '');
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice('/files/'.length));
+      } catch {
+        return reply(res, 400, 'Bad path');
+      }
+      const f = core.files.read(name, url.searchParams.get('token') ?? '');
       if (!f) return reply(res, 404, 'Not found');
       return reply(res, 200, f.content, f.contentType, { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
     }
@@ -193,21 +222,26 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     if (method === 'POST' && (path === '/api/analytics' || path === '/api/crash')) {
       const token = sessionToken(req);
       const account = token ? core.accounts.resolveSession(token) : null;
-      // A first start or a failed start-up has no session yet, and its reports matter most:
-      // those are kept without a user, and limited per address instead of per account.
-      if (!account && !anonymousReports.allow(req.socket.remoteAddress ?? 'unknown')) {
+      // A first start or a failed start-up has no session yet, and its reports matter most: those
+      // are kept without a user. Every report counts against its address, and its account if any.
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if ((account && !core.limits.reportsByAccount.allow(account.uid)) || !core.limits.reportsByAddress.allow(address)) {
         return json(res, 429, { error: 'resource-exhausted' });
       }
       const body = await readBody(req);
       const uid = account?.uid ?? null;
+      const tooLarge = (v: unknown, max: number) => v !== undefined && Buffer.byteLength(JSON.stringify(v)) > max;
       if (path === '/api/analytics') {
         const p = analyticsBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
+        if (tooLarge(p.data.params, MAX_ANALYTICS_PARAMS_BYTES)) return json(res, 413, { error: 'invalid-argument' });
         core.recordAnalytics(uid, p.data.name, p.data.params);
       } else {
         const p = crashBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
-        core.recordCrash(uid, p.data);
+        if (tooLarge(p.data.info, MAX_CRASH_INFO_BYTES)) return json(res, 413, { error: 'invalid-argument' });
+        // The start of a long stack says where it failed; the rest is cut.
+        core.recordCrash(uid, { ...p.data, stack: p.data.stack?.slice(0, MAX_CRASH_STACK_CHARS) });
       }
       return json(res, 200, { ok: true });
     }
@@ -262,6 +296,10 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
       socket.destroy();
+      return;
+    }
+    if (foreign(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

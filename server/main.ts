@@ -1,11 +1,15 @@
 // `npm start`: the local back end on one port (PORT, default 8080; 0 = any free port).
 // Settings: DATA_DIR (default ./data), STATIC_DIR (the built app, default ./dist), HOST
-// (default 127.0.0.1), DEV_PUSH_KEY (key of POST /api/dev/push; random when unset).
+// (default 127.0.0.1), DEV_PUSH_KEY (key of POST /api/dev/push; random when unset),
+// ALLOWED_ORIGINS (web origins let in besides the server's own and the phone builds', comma-
+// separated), DEV_SIGNIN ("on" keeps the development sign-in stand-in when HOST is not loopback).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { serverModules } from './functions/index';
+import { devOAuthModule } from './oauth/devSignIn';
+import { isLoopbackHost, originsSetting } from './origins';
 import { ServerCore } from './runtime/core';
 import { startHttp } from './http';
 
@@ -24,19 +28,25 @@ async function main(): Promise<void> {
     devPushKey = randomBytes(24).toString('base64url');
     log('set DEV_PUSH_KEY to use /api/dev/push');
   }
+  const host = process.env.HOST ?? '127.0.0.1';
+  // The stand-in signs anybody in under any address: only for a server on this machine.
+  const devSignIn = isLoopbackHost(host) || process.env.DEV_SIGNIN === 'on';
+  if (!devSignIn) log(`development sign-in stand-in off: the server listens on ${host}, beyond the loopback address (DEV_SIGNIN=on switches it on)`);
+  else if (!isLoopbackHost(host)) log(`development sign-in stand-in on (DEV_SIGNIN) although the server listens on ${host}`);
   const core = new ServerCore({
     dbFile: join(dataDir, 'wg.sqlite'),
     dataDir,
-    modules: serverModules,
+    modules: devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule),
     seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
     log,
     startTimers: true,
   });
   const http = await startHttp(core, {
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     staticDir: resolve(process.env.STATIC_DIR ?? join(root, 'dist')),
     devPushKey,
+    allowedOrigins: originsSetting(process.env.ALLOWED_ORIGINS),
   });
   console.log(`Local back end listening on ${http.url}`);
   let stopping = false;

@@ -336,3 +336,16 @@ export function checkWrite(
       return deny('read-only collection');
   }
 }
+
+/**
+ * Collections whose readers follow from a document's content, and whose ids can be foretold
+ * (timeline entries of the server's jobs, notices): a missing document is answered like one the
+ * caller may not read, so a get tells nobody what exists in another household.
+ */
+const MISSING_LIKE_REFUSED = new Set(['timelines', 'chats', 'infosToUsers']);
+
+/** Reading a single path whose document does not exist. */
+export function checkGetMissing(c: Caller | null, path: string, env: PolicyEnv): Decision {
+  const d = checkGet(c, path, undefined, env);
+  return d.ok && MISSING_LIKE_REFUSED.has(split(path).collection) ? deny('missing document') : d;
+}

@@ -1,14 +1,17 @@
 // A real server on a free loopback port with a temporary database, for server tests.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerModule } from './core/api';
 import { ServerCore } from './runtime/core';
+import { Session } from './runtime/session';
 import { startHttp, type RunningHttp } from './http';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import type { ClientBackend } from '../app/src/platform/backend/client/backend';
-import { defaultSeedDir, testKit, type TestServer } from '../app/src/platform/backend/memory';
+import { defaultSeedDir, testKit, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 
 export interface LocalTestServer {
   readonly kit: TestServer;
@@ -20,7 +23,9 @@ export interface LocalTestServer {
   close(): Promise<void>;
 }
 
-export async function startLocalTestServer(opts: { modules?: readonly ServerModule[]; staticDir?: string | null } = {}): Promise<LocalTestServer> {
+export async function startLocalTestServer(
+  opts: { modules?: readonly ServerModule[]; staticDir?: string | null; allowedOrigins?: readonly string[] } = {},
+): Promise<LocalTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-server-'));
   const logs: string[] = [];
   const devPushKey = 'test-push-key';
@@ -34,7 +39,8 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       scryptN: 1024,
     });
   let core = makeCore();
-  let http: RunningHttp = await startHttp(core, { port: 0, staticDir: opts.staticDir ?? null, devPushKey });
+  const httpOptions = { staticDir: opts.staticDir ?? null, devPushKey, allowedOrigins: opts.allowedOrigins };
+  let http: RunningHttp = await startHttp(core, { port: 0, ...httpOptions });
   const port = http.port;
   const url = `http://127.0.0.1:${port}`;
   const clients = new Set<ClientBackend>();
@@ -62,7 +68,7 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       await core.idle();
       core.close();
       core = makeCore();
-      http = await startHttp(core, { port, staticDir: opts.staticDir ?? null, devPushKey });
+      http = await startHttp(core, { port, ...httpOptions });
     },
     async close() {
       for (const c of clients) await c.close();
@@ -72,4 +78,72 @@ export async function startLocalTestServer(opts: { modules?: readonly ServerModu
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let gc: (() => void) | undefined;
+/** The heap in use after a full collection, in MiB. */
+export function heapMiB(): number {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+/** A protocol client that neither decodes nor keeps the events it receives, as an attacker's would. */
+export async function rawClient(url: string, session: string | null) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  await new Promise((r) => ws.once('open', r));
+  const waiting = new Map<number, (ok: boolean, code: string) => void>();
+  ws.on('message', (d: Buffer) => {
+    // Replies are small; events (which may be megabytes) start with {"ev".
+    if (d.length > 4096 || d.subarray(0, 5).toString() !== '{"id"') return;
+    const r = JSON.parse(d.toString()) as { id: number; ok: boolean; error?: { code: string } };
+    waiting.get(r.id)?.(r.ok, r.error?.code ?? '');
+  });
+  let id = 0;
+  /** Sends one message; resolves with "ok" or the error code of its reply. */
+  const send = (msg: Record<string, unknown>) =>
+    new Promise<string>((resolve) => {
+      const my = ++id;
+      waiting.set(my, (ok, code) => resolve(ok ? 'ok' : code));
+      ws.send(JSON.stringify({ id: my, ...msg }));
+    });
+  await send({ op: 'hello', session });
+  return { send, ws, close: () => ws.close() };
+}
+
+/** A protocol session on a core, from a given client address, as a hand-written client would use it. */
+export function protocolSession(core: ServerCore, peer = 'test') {
+  const replies: Record<string, unknown>[] = [];
+  const session = new Session(core, (t) => replies.push(JSON.parse(t)), peer);
+  let id = 0;
+  return {
+    replies,
+    /** Sends one message; resolves with its reply. */
+    async send(msg: Record<string, unknown>): Promise<{ ok: boolean; result?: unknown; error?: { code: string } }> {
+      const my = ++id;
+      await session.handle(JSON.stringify({ id: my, ...msg }));
+      return replies.find((r) => r.id === my) as { ok: boolean };
+    },
+    /** Sends a text as it is; resolves with the reply it got. */
+    async sendText(text: string): Promise<Record<string, unknown>> {
+      const n = replies.length;
+      await session.handle(text);
+      return replies[n];
+    },
+    close: () => session.close(),
+  };
+}
+
+/** Two households: W1 with Alice and Bob, W2 with Carol. */
+export async function twoHouseholds(kit: TestServer): Promise<{ alice: TestUser; bob: TestUser; carol: TestUser }> {
+  await kit.admin.set('wgs/W1', { token: 'W1', name: 'One' });
+  await kit.admin.set('wgs/W2', { token: 'W2', name: 'Two' });
+  const alice = await kit.createUser({ doc: { name: 'Alice', wg: 'W1' } });
+  const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1' } });
+  const carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2' } });
+  return { alice, bob, carol };
 }

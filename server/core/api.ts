@@ -70,6 +70,8 @@ export interface CallContext extends ServerContext {
   /** The authenticated caller, never a uid taken from the arguments. */
   readonly caller: AccountInfo;
   readonly tx: ServerTx;
+  /** Where the call came from (a network address), for limits that count per client. */
+  readonly clientAddress?: string;
 }
 
 export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny> {

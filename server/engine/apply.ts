@@ -9,6 +9,21 @@ export type Write =
 
 type Data = Record<string, unknown>;
 
+/**
+ * Names that would reach the object prototype when used as keys of a plain object. Refused as
+ * field-path segments and as map keys of written data, so no write can walk into or alter it.
+ */
+const INHERITED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function checkKey(k: string): void {
+  if (INHERITED_KEYS.has(k)) throw new BackendError('invalid-argument', `Field name not allowed: ${k}`);
+}
+
+/** The value stored under the map's own key (never an inherited one). */
+function own(map: Data, k: string): unknown {
+  return Object.hasOwn(map, k) ? map[k] : undefined;
+}
+
 function isMap(v: unknown): v is Data {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue);
 }
@@ -20,7 +35,10 @@ function checkNoSentinelInArray(v: unknown): void {
       checkNoSentinelInArray(e);
     }
   } else if (isMap(v)) {
-    for (const x of Object.values(v)) checkNoSentinelInArray(x);
+    for (const [k, x] of Object.entries(v)) {
+      checkKey(k);
+      checkNoSentinelInArray(x);
+    }
   }
 }
 
@@ -34,6 +52,7 @@ function resolveSentinel(fv: FieldValue, current: unknown, now: Timestamp): unkn
     case 'increment':
       return typeof current === 'number' ? current + op.by : op.by;
     case 'arrayUnion': {
+      op.elements.forEach(checkNoSentinelInArray);
       const out = Array.isArray(current) ? [...current] : [];
       for (const e of op.elements) if (!out.some((x) => valuesEqual(x, e))) out.push(cloneValue(e));
       return out;
@@ -58,6 +77,7 @@ function resolveWhole(v: unknown, current: unknown, now: Timestamp, allowDelete:
   if (isMap(v)) {
     const out: Data = {};
     for (const [k, x] of Object.entries(v)) {
+      checkKey(k);
       const r = resolveWhole(x, undefined, now, false);
       if (r !== DELETE) out[k] = r;
     }
@@ -70,14 +90,15 @@ function resolveWhole(v: unknown, current: unknown, now: Timestamp, allowDelete:
 /** Deep merge: maps merge key by key, anything else replaces. */
 function mergeInto(target: Data, src: Data, now: Timestamp): void {
   for (const [k, v] of Object.entries(src)) {
+    checkKey(k);
     if (isMap(v)) {
-      const cur = target[k];
+      const cur = own(target, k);
       const base: Data = isMap(cur) ? cur : {};
       mergeInto(base, v, now);
       target[k] = base;
       continue;
     }
-    const r = resolveWhole(v, target[k], now, true);
+    const r = resolveWhole(v, own(target, k), now, true);
     if (r === DELETE) delete target[k];
     else target[k] = r;
   }
@@ -87,6 +108,7 @@ function validateSegments(field: readonly string[]): void {
   if (field.length === 0 || field.some((s) => typeof s !== 'string' || s.length === 0)) {
     throw new BackendError('invalid-argument', 'Invalid field path');
   }
+  field.forEach(checkKey);
 }
 
 /** The document's data after the write, or undefined when the write deletes it. */
@@ -110,7 +132,7 @@ export function applyWrite(current: Data | undefined, w: Write, now: Timestamp):
         validateSegments(field);
         let parent: Data = out;
         for (const seg of field.slice(0, -1)) {
-          const next = parent[seg];
+          const next = own(parent, seg);
           if (!isMap(next)) {
             if (value instanceof FieldValue && value.op.kind === 'delete') {
               parent = {}; // deleting below a missing map changes nothing
@@ -121,7 +143,7 @@ export function applyWrite(current: Data | undefined, w: Write, now: Timestamp):
           parent = parent[seg] as Data;
         }
         const last = field[field.length - 1];
-        const r = resolveWhole(value, parent[last], now, true);
+        const r = resolveWhole(value, own(parent, last), now, true);
         if (r === DELETE) delete parent[last];
         else parent[last] = r;
       }

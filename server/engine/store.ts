@@ -61,6 +61,9 @@ interface Row {
   version: number;
 }
 
+/** The hosted store's limit on one document, counted in encoded bytes. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 /** Server time with sub-millisecond precision. */
 export function preciseNow(): Timestamp {
   return Timestamp.fromMillis(performance.timeOrigin + performance.now());
@@ -72,6 +75,14 @@ export class DocumentStore {
   private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
   private readonly docListeners = new Map<string, Set<(doc: StoredDoc | undefined) => void>>();
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  /**
+   * Decoded documents that live queries hold, by path: every live query that holds a document
+   * shares one decoded copy (of one version), however many listeners there are.
+   */
+  private readonly decoded = new Map<string, WeakRef<StoredDoc>>();
+  private readonly forget = new FinalizationRegistry<string>((path) => {
+    if (this.decoded.get(path)?.deref() === undefined) this.decoded.delete(path);
+  });
   private readonly stmts;
 
   constructor(file: string) {
@@ -140,21 +151,36 @@ export class DocumentStore {
     return row ? this.toDoc(row) : undefined;
   }
 
-  private candidates(q: QuerySpec): StoredDoc[] {
+  /** The shared decoded copy of a row (live queries only: their documents are never changed in place). */
+  private sharedDoc(row: Row): StoredDoc {
+    const hit = this.decoded.get(row.path)?.deref();
+    return hit && hit.version === row.version ? hit : this.share(this.toDoc(row));
+  }
+
+  private share(doc: StoredDoc): StoredDoc {
+    this.decoded.set(doc.path, new WeakRef(doc));
+    this.forget.register(doc, doc.path);
+    return doc;
+  }
+
+  private candidateRows(q: QuerySpec): Row[] {
     const wg = equalityValue(q, 'wg');
-    if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg).map((r) => this.toDoc(r));
+    if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg);
     const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
     if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) {
       const values = [...new Set(wgIn.value as string[])];
-      return values.flatMap((v) => this.stmts.byWg.all(q.collection, v).map((r) => this.toDoc(r)));
+      return values.flatMap((v) => this.stmts.byWg.all(q.collection, v));
     }
     const entity = equalityValue(q, 'entity');
-    if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity).map((r) => this.toDoc(r));
-    return this.stmts.byCollection.all(q.collection).map((r) => this.toDoc(r));
+    if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity);
+    return this.stmts.byCollection.all(q.collection);
   }
 
-  private matchingSorted(q: NormalizedQuery, allow: DocFilter): StoredDoc[] {
-    const out = this.candidates(q).filter((d) => matchesQuery(q, d) && allow(d));
+  private matchingSorted(q: NormalizedQuery, allow: DocFilter, shared = false): StoredDoc[] {
+    const decode = shared ? (r: Row) => this.sharedDoc(r) : (r: Row) => this.toDoc(r);
+    const out = this.candidateRows(q)
+      .map(decode)
+      .filter((d) => matchesQuery(q, d) && allow(d));
     out.sort((a, b) => compareDocs(q, a, b));
     return out;
   }
@@ -200,7 +226,7 @@ export class DocumentStore {
       for (const [path, e] of pending) {
         if (e.after) {
           const json = JSON.stringify(encodeData(e.after.data, false));
-          if (json.length > 1_000_000) throw new BackendError('invalid-argument', `Document too large: ${path}`);
+          if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
           this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
         } else if (e.before) {
           this.stmts.del.run(path);
@@ -215,6 +241,7 @@ export class DocumentStore {
     })();
     if (result.duplicate) return result;
     this.seq = result.version;
+    for (const c of result.changes) if (c.after) this.share(c.after);
     this.notify(result);
     return result;
   }
@@ -310,7 +337,7 @@ export class DocumentStore {
     onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void,
   ): LiveQueryHandle {
     const q = normalizeQuery(spec);
-    const matching = this.matchingSorted(q, allow);
+    const matching = this.matchingSorted(q, allow, true);
     const lq: LiveQuery = {
       q,
       allow,
@@ -329,7 +356,7 @@ export class DocumentStore {
       refresh: () => {
         if (lq.stopped) return;
         const before = lq.visible.slice();
-        lq.matching = this.matchingSorted(q, allow);
+        lq.matching = this.matchingSorted(q, allow, true);
         lq.byPath = new Map(lq.matching.map((d) => [d.path, d]));
         lq.visible = before;
         this.emitLive(lq, applyLimit(q, lq.matching));

@@ -1,8 +1,8 @@
 // Accounts: the user document of a new account, the clean-up when an account is deleted, and the
 // password reset by a mailed code.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { defineFunction, type AuthTriggerDef, type ServerModule } from '../core/api';
+import { defineFunction, type AuthTriggerDef, type ServerModule, type TimerDef } from '../core/api';
 import { Timestamp, type DocumentData } from '../../app/src/platform/backend/values';
 import { ACCESS_CODE_ALPHABET, randomMemberColor, removeMember } from './households';
 
@@ -10,9 +10,28 @@ import { ACCESS_CODE_ALPHABET, randomMemberColor, removeMember } from './househo
 export const RESET_COLLECTION = 'passwordResets';
 export const RESET_CODE_LENGTH = 8;
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+/** Wrong codes one client address may try on one account's code before it is refused. */
 export const RESET_MAX_FAILED_TRIES = 5;
-/** Mails per address and hour, so nobody can flood a mailbox with codes. */
+/** Wrong codes from all addresses together after which the code is void. */
+export const RESET_MAX_FAILED_TRIES_IN_ALL = 50;
+/** Mails per account and hour that one client address may ask for, and all addresses together. */
 export const RESET_MAX_REQUESTS_PER_HOUR = 5;
+export const RESET_MAX_REQUESTS_PER_HOUR_IN_ALL = 20;
+/** Reset mails one client address may ask for per hour, whatever the accounts. */
+export const RESET_MAX_REQUESTS_PER_ADDRESS = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Server-only: the reset mails each client address asked for, id = the hashed address. */
+export const RESET_ADDRESS_COLLECTION = 'passwordResetAddresses';
+
+/** A client address as stored with a pending reset: hashed, never in the clear. */
+function addressKey(address: string | undefined): string {
+  return createHash('sha256').update(address ?? 'local').digest('base64url').slice(0, 22);
+}
+
+function counts(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
 
 export const createUserDocument: AuthTriggerDef = {
   name: 'createUserDocument',
@@ -102,13 +121,26 @@ export const generateResetCode = defineFunction({
     const nowMs = ctx.now().toMillis();
     const path = `${RESET_COLLECTION}/${account.uid}`;
     const previous = await ctx.tx.get(path);
-    const recent = ((previous.data?.requestTimes ?? []) as unknown[]).filter(
-      (t): t is number => typeof t === 'number' && nowMs - t < 60 * 60 * 1000,
+    const withinHour = (list: unknown): number[] =>
+      (Array.isArray(list) ? list : []).filter((t): t is number => typeof t === 'number' && nowMs - t < HOUR_MS);
+    // Every address has its own share of the account's mails, so one cannot use up the owner's.
+    const from = addressKey(ctx.clientAddress);
+    const recent = withinHour(previous.data?.requestTimes);
+    const byAddress = Object.fromEntries(
+      Object.entries(counts(previous.data?.requestsFrom)).map(([k, v]) => [k, withinHour(v)] as const).filter(([, v]) => v.length > 0),
     );
-    if (recent.length >= RESET_MAX_REQUESTS_PER_HOUR) {
+    const mine = byAddress[from] ?? [];
+    if (recent.length >= RESET_MAX_REQUESTS_PER_HOUR_IN_ALL || mine.length >= RESET_MAX_REQUESTS_PER_HOUR) {
       ctx.log('generateResetCode: request limit reached for an account');
       return {};
     }
+    const addressPath = `${RESET_ADDRESS_COLLECTION}/${from}`;
+    const fromAddress = withinHour((await ctx.tx.get(addressPath)).data?.requestTimes);
+    if (fromAddress.length >= RESET_MAX_REQUESTS_PER_ADDRESS) {
+      ctx.log('generateResetCode: request limit reached for an address');
+      return {};
+    }
+    ctx.tx.set(addressPath, { requestTimes: [...fromAddress, nowMs] });
 
     const code = randomResetCode();
     const salt = randomBytes(16).toString('hex');
@@ -118,7 +150,9 @@ export const generateResetCode = defineFunction({
       salt,
       expiresAt: Timestamp.fromMillis(nowMs + RESET_CODE_TTL_MS),
       failedTries: 0,
+      failedFrom: {},
       requestTimes: [...recent, nowMs],
+      requestsFrom: { ...byAddress, [from]: [...mine, nowMs] },
     });
     const user = await ctx.tx.get(`users/${account.uid}`);
     const mail = resetMail(code, user.data?.language);
@@ -150,10 +184,17 @@ export const resetPassword = defineFunction({
       return refused;
     }
 
+    // Wrong codes count per address: one address guessing cannot void the code the owner got.
+    const from = addressKey(ctx.clientAddress);
+    const failedFrom = counts(reset.failedFrom);
+    const mine = typeof failedFrom[from] === 'number' ? (failedFrom[from] as number) : 0;
+    if (mine >= RESET_MAX_FAILED_TRIES) return refused;
     if (!sameHash(hashCode(args.code.toUpperCase(), reset.salt), reset.codeHash)) {
       const failedTries = (typeof reset.failedTries === 'number' ? reset.failedTries : 0) + 1;
-      // After the last allowed try the code is void; a new one has to be requested.
-      ctx.tx.update(path, failedTries >= RESET_MAX_FAILED_TRIES ? { failedTries, codeHash: null } : { failedTries });
+      const update: DocumentData = { failedTries, failedFrom: { ...failedFrom, [from]: mine + 1 } };
+      // After enough wrong codes from everywhere the code is void; a new one has to be requested.
+      if (failedTries >= RESET_MAX_FAILED_TRIES_IN_ALL) update.codeHash = null;
+      ctx.tx.update(path, update);
       return refused;
     }
 
@@ -165,7 +206,21 @@ export const resetPassword = defineFunction({
   },
 });
 
+/** An address's record goes once its requests are over an hour old. */
+export const forgetResetAddresses: TimerDef = {
+  name: 'forgetResetAddresses',
+  everyMs: HOUR_MS,
+  async handler({ tx, now }) {
+    const nowMs = now().toMillis();
+    for (const doc of await tx.query(RESET_ADDRESS_COLLECTION)) {
+      const times = Array.isArray(doc.data?.requestTimes) ? (doc.data.requestTimes as unknown[]) : [];
+      if (!times.some((t) => typeof t === 'number' && nowMs - t < HOUR_MS)) tx.delete(doc.path);
+    }
+  },
+};
+
 export const accountsModule: ServerModule = {
   functions: [generateResetCode, resetPassword],
+  timers: [forgetResetAddresses],
   authTriggers: [createUserDocument, removeDeletedUser],
 };

@@ -146,7 +146,8 @@ function htmlReply(status: number, title: string, body: string, nonce?: string):
     headers: {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
+      // Not "no-referrer": under it a browser posts the form with the Origin "null", which the server refuses.
+      'Referrer-Policy': 'same-origin',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; script-src ${scriptSrc}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     },
@@ -212,7 +213,7 @@ export function createDevOAuthModule(options: DevOAuthOptions = {}): ServerModul
     async handler(req: HttpRequestInfo) {
       const provider = req.query.get('provider') ?? '';
       const state = req.query.get('state') ?? '';
-      if (!(provider in PROVIDERS) || !STATE_PATTERN.test(state)) return badRequest();
+      if (!Object.hasOwn(PROVIDERS, provider) || !STATE_PATTERN.test(state)) return badRequest();
       return formPage(provider, state, {});
     },
   };
@@ -223,7 +224,7 @@ export function createDevOAuthModule(options: DevOAuthOptions = {}): ServerModul
     async handler(req: HttpRequestInfo) {
       const provider = field(req.body, 'provider');
       const state = field(req.body, 'state');
-      if (!(provider in PROVIDERS) || !STATE_PATTERN.test(state)) return badRequest();
+      if (!Object.hasOwn(PROVIDERS, provider) || !STATE_PATTERN.test(state)) return badRequest();
       if (field(req.body, 'action') === 'cancel') return resultPage({ type: RESULT_MESSAGE_TYPE, state, cancelled: true });
 
       const email = field(req.body, 'email').trim();

@@ -4,6 +4,8 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type Database from 'better-sqlite3';
 import type { AccountInfo, AuthAdmin } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
+import { SESSION_IDLE_MS } from './limits';
+import { SlidingWindowLimit } from './rateLimit';
 
 export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
 
@@ -25,11 +27,18 @@ const MAX_PASSWORD = 1024;
 /** How long after a sign-in or re-authentication a password change is allowed. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
+/**
+ * Wrong passwords slow down where they come from: an address guessing one account, and an
+ * address guessing many. The owner signing in from elsewhere is never locked out.
+ */
+const MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT = 10;
+const MAX_FAILURES_PER_ADDRESS = 50;
 
 /** scrypt cost; tests lower it, the stored hash records the one it was made with. */
 export const DEFAULT_SCRYPT_N = 16384;
 const KEYLEN = 64;
+/** A session's last use is written at most this often. */
+const SESSION_RENEW_MS = 60 * 60 * 1000;
 
 function scryptAsync(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -76,7 +85,10 @@ export interface SignInResult {
 }
 
 export class Accounts implements AuthAdmin {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly failuresByAddress: SlidingWindowLimit;
+  private readonly failuresByAddressAndAccount: SlidingWindowLimit;
+  /** Checked when an address has no account, so that the answer takes as long as for a wrong password. */
+  private decoyHash: Promise<string> | undefined;
   private readonly revokeListeners = new Set<(uid: string, keepSessionHash: string | null) => void>();
 
   constructor(
@@ -84,6 +96,8 @@ export class Accounts implements AuthAdmin {
     private readonly clock: () => number = Date.now,
     private readonly scryptN: number = DEFAULT_SCRYPT_N,
   ) {
+    this.failuresByAddress = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, clock);
+    this.failuresByAddressAndAccount = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT, FAILURE_WINDOW_MS, clock);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -107,6 +121,11 @@ export class Accounts implements AuthAdmin {
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
     `);
+    // Added later: when the session was last used (sessions from before count from their creation).
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'last_used')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER; UPDATE sessions SET last_used = created;');
+    }
   }
 
   /** Called when sessions of an account end elsewhere (password change, deletion). */
@@ -136,7 +155,9 @@ export class Accounts implements AuthAdmin {
   private newSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created, last_auth) VALUES (?, ?, ?, ?)').run(hashToken(token), uid, now, now);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created, last_auth, last_used) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, now, now);
     return token;
   }
 
@@ -148,18 +169,15 @@ export class Accounts implements AuthAdmin {
     return this.row(uid)!;
   }
 
-  private checkThrottle(key: string): void {
-    const f = this.failures.get(key);
-    if (f && this.clock() - f.since < FAILURE_WINDOW_MS && f.count >= MAX_FAILURES) {
+  private checkThrottle(peer: string, email: string): void {
+    if (!this.failuresByAddress.allows(peer) || !this.failuresByAddressAndAccount.allows(`${peer}\n${email}`)) {
       throw new BackendError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
     }
   }
 
-  private recordFailure(key: string): void {
-    const now = this.clock();
-    const f = this.failures.get(key);
-    if (!f || now - f.since >= FAILURE_WINDOW_MS) this.failures.set(key, { count: 1, since: now });
-    else f.count++;
+  private recordFailure(peer: string, email: string): void {
+    this.failuresByAddress.allow(peer);
+    this.failuresByAddressAndAccount.allow(`${peer}\n${email}`);
   }
 
   async createWithPassword(emailIn: string, password: string): Promise<SignInResult> {
@@ -173,23 +191,28 @@ export class Accounts implements AuthAdmin {
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
   }
 
-  private async checkPassword(emailIn: string, password: string): Promise<AccountRow> {
+  /**
+   * The account whose password this is. An unknown address gets the same answer, after the same
+   * time, as a wrong password, so sign-in tells nobody which addresses have accounts.
+   */
+  private async checkPassword(emailIn: string, password: string, peer: string): Promise<AccountRow> {
     const email = normalizeEmail(emailIn);
-    this.checkThrottle(email);
+    this.checkThrottle(peer, email);
     const row = this.rowByEmail(email);
-    if (!row) throw new BackendError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD && row.password_hash !== null && (await verifyPassword(password, row.password_hash));
+    const usable = typeof password === 'string' && password.length <= MAX_PASSWORD;
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scryptN);
+    const stored = row?.password_hash ?? (await this.decoyHash);
+    const ok = usable && (await verifyPassword(password, stored)) && row !== undefined && row.password_hash !== null;
     if (!ok) {
-      this.recordFailure(email);
-      this.checkThrottle(email);
+      this.recordFailure(peer, email);
+      this.checkThrottle(peer, email);
       throw new BackendError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    this.failures.delete(email);
     return row;
   }
 
-  async signInWithPassword(email: string, password: string): Promise<SignInResult> {
-    const row = await this.checkPassword(email, password);
+  async signInWithPassword(email: string, password: string, peer = 'local'): Promise<SignInResult> {
+    const row = await this.checkPassword(email, password, peer);
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: false };
   }
 
@@ -198,8 +221,15 @@ export class Accounts implements AuthAdmin {
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
   }
 
-  /** Signs in (or registers) the person a verified third-party credential names. */
-  signInWithVerified(provider: 'google.com' | 'apple.com', who: { subject: string; email: string | null; name: string | null }): SignInResult {
+  /**
+   * Signs in (or registers) the person a verified third-party credential names. `mayCreate` is
+   * asked before a new account is made (the per-address limit on new accounts).
+   */
+  signInWithVerified(
+    provider: 'google.com' | 'apple.com',
+    who: { subject: string; email: string | null; name: string | null },
+    mayCreate: () => boolean = () => true,
+  ): SignInResult {
     const link = this.db
       .prepare<[string, string], { uid: string }>('SELECT uid FROM account_links WHERE provider = ? AND subject = ?')
       .get(provider, who.subject);
@@ -222,6 +252,7 @@ export class Accounts implements AuthAdmin {
           'An account already exists with the same email address but different sign-in credentials.',
         );
       }
+      if (!mayCreate()) throw new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
       row = this.insertAccount(email, provider, null, who.name);
       isNewUser = true;
       this.db.prepare('INSERT OR REPLACE INTO account_links (provider, subject, uid) VALUES (?, ?, ?)').run(provider, who.subject, row.uid);
@@ -232,16 +263,23 @@ export class Accounts implements AuthAdmin {
   /** The account of a session token, or null when the session is unknown or ended. */
   resolveSession(token: string): Account | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const s = this.db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?').get(hashToken(token));
+    const hash = hashToken(token);
+    const s = this.db.prepare<[string], { uid: string; last_used: number }>('SELECT uid, last_used FROM sessions WHERE token_hash = ?').get(hash);
     if (!s) return null;
+    const now = this.clock();
+    if (now - s.last_used > SESSION_IDLE_MS) {
+      this.signOut(token);
+      return null;
+    }
+    if (now - s.last_used > SESSION_RENEW_MS) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
     const row = this.row(s.uid);
     return row ? this.toAccount(row) : null;
   }
 
-  async reauthenticate(session: string, email: string, password: string): Promise<void> {
+  async reauthenticate(session: string, email: string, password: string, peer = 'local'): Promise<void> {
     const me = this.resolveSession(session);
     if (!me) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
-    const row = await this.checkPassword(email, password);
+    const row = await this.checkPassword(email, password, peer);
     if (row.uid !== me.uid) throw new BackendError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
     this.db.prepare('UPDATE sessions SET last_auth = ? WHERE token_hash = ?').run(this.clock(), hashToken(session));
   }
@@ -282,6 +320,34 @@ export class Accounts implements AuthAdmin {
     for (const cb of this.revokeListeners) cb(uid, keepHash);
   }
 
+  removeExpiredSessions(now: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(now - SESSION_IDLE_MS);
+  }
+
+  /**
+   * Removes anonymous accounts made before `before` that hold no user document and have no
+   * session used since; returns their uids.
+   */
+  removeIdleAnonymous(before: number): string[] {
+    return this.db.transaction(() => {
+      const uids = this.db
+        .prepare<[number, number], { uid: string }>(
+          `SELECT uid FROM accounts a WHERE provider = 'anonymous' AND created < ?
+             AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = a.uid AND s.last_used >= ?)
+             AND NOT EXISTS (SELECT 1 FROM docs d WHERE d.path = 'users/' || a.uid)`,
+        )
+        .all(before, before)
+        .map((r) => r.uid);
+      const dropSessions = this.db.prepare('DELETE FROM sessions WHERE uid = ?');
+      const dropAccount = this.db.prepare('DELETE FROM accounts WHERE uid = ?');
+      for (const uid of uids) {
+        dropSessions.run(uid);
+        dropAccount.run(uid);
+      }
+      return uids;
+    })();
+  }
+
   static sessionHash(token: string): string {
     return hashToken(token);
   }
@@ -308,8 +374,6 @@ export class Accounts implements AuthAdmin {
     if (!this.row(uid)) throw new BackendError('auth/user-not-found', 'No such account.');
     const hash = await hashPassword(newPassword, this.scryptN);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-    const email = this.row(uid)?.email;
-    if (email) this.failures.delete(email);
   }
 
   async revokeSessions(uid: string): Promise<void> {

@@ -16,7 +16,7 @@ const testModule: ServerModule = {
         const doc = await ctx.tx.get('counters/c');
         const n = ((doc.data?.n as number) ?? 0) + by;
         ctx.tx.set('counters/c', { n, by: ctx.caller.uid });
-        ctx.push('T1', { data: { type: 'bumped', n: String(n) } });
+        ctx.push('W1', { data: { type: 'bumped', n: String(n) } });
         return { n };
       },
     }),
@@ -25,7 +25,7 @@ const testModule: ServerModule = {
       schema: z.object({}),
       async handler(_a, ctx) {
         ctx.tx.set('counters/never', { x: 1 });
-        ctx.push('T1', { data: { type: 'never' } });
+        ctx.push('W1', { data: { type: 'never' } });
         throw new BackendError('failed-precondition', 'Not now');
       },
     }),
@@ -109,7 +109,7 @@ describe('server functions and jobs', () => {
 
   it('runs a function in a transaction as the caller and pushes after commit', async () => {
     const { u, b } = await member();
-    await b.messaging.subscribeToTopic('T1');
+    await b.messaging.subscribeToTopic('W1');
     const got: string[] = [];
     b.messaging.onMessage((m) => got.push(m.data.n));
     expect(await b.functions.call('bump', { by: 2 })).toEqual({ n: 2 });

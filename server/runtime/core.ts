@@ -19,12 +19,28 @@ import type {
 import type { PushMessage } from '../../app/src/platform/backend/types';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { encodeValue } from '../../app/src/platform/backend/core/wire';
+import type Database from 'better-sqlite3';
 import { DocumentStore, preciseNow, type CommitResult } from '../engine/store';
 import { runServerTransaction } from '../engine/transaction';
 import { Accounts } from './accounts';
 import { FileStore } from './files';
 import type { PolicyEnv } from '../policy';
 import { seed } from './seed';
+import { SlidingWindowLimit, StoredWindowLimit } from './rateLimit';
+import {
+  ACCESS_CODE_LOOKUPS_PER_ACCOUNT,
+  ACCESS_CODE_LOOKUPS_PER_ADDRESS,
+  ANONYMOUS_ACCOUNT_IDLE_MS,
+  ANONYMOUS_ACCOUNTS_PER_ADDRESS,
+  CLEAN_UP_EVERY_MS,
+  MAX_LISTENERS_PER_ACCOUNT,
+  MAX_LISTENERS_PER_SERVER,
+  MAX_STORED_ANALYTICS,
+  MAX_STORED_CRASHES,
+  NEW_ACCOUNTS_PER_ADDRESS,
+  REPORTS_PER_ACCOUNT,
+  REPORTS_PER_ADDRESS,
+} from './limits';
 
 export interface CoreOptions {
   /** SQLite file, or ":memory:". */
@@ -72,6 +88,17 @@ export class ServerCore {
   private readonly intervals: NodeJS.Timeout[] = [];
   private readonly devices = new Set<PushDevice>();
   private readonly callLog = new Map<string, number[]>();
+  private readonly listenersByUid = new Map<string, number>();
+  private listenerCount = 0;
+  /** Flood limits by client address and by account. */
+  readonly limits: {
+    readonly newAccounts: SlidingWindowLimit;
+    readonly anonymousAccounts: SlidingWindowLimit;
+    readonly reportsByAddress: SlidingWindowLimit;
+    readonly reportsByAccount: SlidingWindowLimit;
+    readonly accessCodesByAccount: StoredWindowLimit;
+    readonly accessCodesByAddress: StoredWindowLimit;
+  };
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
   private closed = false;
@@ -84,6 +111,14 @@ export class ServerCore {
     const db = this.store.sqlite;
     this.accounts = new Accounts(db, Date.now, opts.scryptN);
     this.files = new FileStore(db);
+    this.limits = {
+      newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
+      anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+      reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
+      reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
+      accessCodesByAccount: new StoredWindowLimit(db, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),
+      accessCodesByAddress: new StoredWindowLimit(db, 'accessCode:address', ACCESS_CODE_LOOKUPS_PER_ADDRESS.max, ACCESS_CODE_LOOKUPS_PER_ADDRESS.windowMs),
+    };
     db.exec(`
       CREATE TABLE IF NOT EXISTS topic_subscriptions (uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (uid, topic));
       CREATE TABLE IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);
@@ -107,9 +142,14 @@ export class ServerCore {
       this.httpRoutes.push(...(m.httpRoutes ?? []));
     }
     this.store.onCommit((r) => this.queueTriggers(r));
+    this.store.onCommit((r) => this.dropStaleSubscriptions(r));
+    // Subscriptions a member kept from a household they are no longer in.
+    db.exec(`DELETE FROM topic_subscriptions WHERE topic != uid AND topic IS NOT
+      (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || topic_subscriptions.uid)`);
     seed(this, opts.seedDir);
     if (opts.startTimers) {
       for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
+      this.intervals.push(setInterval(() => this.cleanUp(), CLEAN_UP_EVERY_MS));
     }
   }
 
@@ -186,7 +226,12 @@ export class ServerCore {
     this.callLog.set(uid, list);
   }
 
-  async callFunction(name: string, data: Record<string, unknown>, caller: AccountInfo | null): Promise<Record<string, unknown>> {
+  async callFunction(
+    name: string,
+    data: Record<string, unknown>,
+    caller: AccountInfo | null,
+    clientAddress = 'local',
+  ): Promise<Record<string, unknown>> {
     const def = this.functions.get(name);
     if (!def) throw new BackendError('not-found', `No function named ${name}`);
     if (!caller) throw new BackendError('unauthenticated', 'Sign in first.');
@@ -197,7 +242,7 @@ export class ServerCore {
       throw new BackendError('invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'data'}: ${i.message}`).join('; '));
     }
     try {
-      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller }));
+      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller, clientAddress }));
       if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('function reply is not a map');
       encodeValue(result, false); // the reply must be sendable
       return result;
@@ -206,6 +251,32 @@ export class ServerCore {
       this.log(`function ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new BackendError('internal', 'Internal error');
     }
+  }
+
+  // ---- live queries ----
+
+  /** Counts one more listener of the account (null: signed out); returns its release, which may be called more than once. */
+  claimListener(uid: string | null): () => void {
+    const mine = uid === null ? 0 : (this.listenersByUid.get(uid) ?? 0);
+    if (uid !== null && mine >= MAX_LISTENERS_PER_ACCOUNT) {
+      throw new BackendError('resource-exhausted', 'Too many live queries for this account');
+    }
+    if (this.listenerCount >= MAX_LISTENERS_PER_SERVER) {
+      this.log('live query refused: the server holds its maximum');
+      throw new BackendError('resource-exhausted', 'The server is busy; try again later');
+    }
+    this.listenerCount++;
+    if (uid !== null) this.listenersByUid.set(uid, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.listenerCount--;
+      if (uid === null) return;
+      const n = (this.listenersByUid.get(uid) ?? 1) - 1;
+      if (n <= 0) this.listenersByUid.delete(uid);
+      else this.listenersByUid.set(uid, n);
+    };
   }
 
   // ---- jobs ----
@@ -290,22 +361,58 @@ export class ServerCore {
     return n;
   }
 
+  /** A member who leaves or is removed, and a household that is deleted, stop getting its pushes. */
+  private dropStaleSubscriptions(r: CommitResult): void {
+    const db = this.store.sqlite;
+    for (const c of r.changes) {
+      if (c.collection === 'users') {
+        const was = c.before?.data.wg;
+        if (typeof was === 'string' && was !== '' && c.after?.data.wg !== was) {
+          db.prepare('DELETE FROM topic_subscriptions WHERE uid = ? AND topic = ?').run(c.path.slice('users/'.length), was);
+        }
+      } else if (c.collection === 'wgs' && !c.after) {
+        db.prepare('DELETE FROM topic_subscriptions WHERE topic = ?').run(c.path.slice('wgs/'.length));
+      }
+    }
+  }
+
   forgetAccount(uid: string): void {
     this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ?').run(uid);
   }
 
+  // ---- housekeeping ----
+
+  /** Removes idle anonymous accounts and expired sessions; returns how many accounts went. */
+  cleanUp(now = Date.now()): number {
+    const gone = this.accounts.removeIdleAnonymous(now - ANONYMOUS_ACCOUNT_IDLE_MS);
+    for (const uid of gone) this.forgetAccount(uid);
+    this.accounts.removeExpiredSessions(now);
+    if (gone.length > 0) this.log(`removed ${gone.length} idle anonymous account(s)`);
+    return gone.length;
+  }
+
   // ---- telemetry ----
 
+  /** Stores a row and drops the oldest ones beyond the table's cap. */
+  private keepReport(table: 'analytics' | 'crashes', max: number, insert: () => Database.RunResult): void {
+    const id = Number(insert().lastInsertRowid);
+    if (id > max) this.store.sqlite.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(id - max);
+  }
+
   recordAnalytics(uid: string | null, name: string, params: unknown): void {
-    this.store.sqlite
-      .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
-      .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params));
+    this.keepReport('analytics', MAX_STORED_ANALYTICS, () =>
+      this.store.sqlite
+        .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
+        .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params)),
+    );
   }
 
   recordCrash(uid: string | null, c: { message: string; stack?: string; fatal?: boolean; info?: unknown }): void {
-    this.store.sqlite
-      .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info));
+    this.keepReport('crashes', MAX_STORED_CRASHES, () =>
+      this.store.sqlite
+        .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info)),
+    );
   }
 
   close(): void {

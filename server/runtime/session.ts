@@ -6,16 +6,34 @@ import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/bac
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
 import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
 import { applyWrite, type Write } from '../engine/apply';
-import { parseDocPath, checkCollectionPath } from '../engine/paths';
-import { canRead, checkGet, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
+import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
+import { overlongField } from '../fieldLimits';
+import { canRead, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
 import { z } from 'zod';
 
 const MESSAGES_PER_MINUTE = 6000;
-const ACCESS_CODE_QUERIES = { max: 10, windowMs: 10 * 60 * 1000 };
-const accessCodeLog = new WeakMap<ServerCore, Map<string, number[]>>();
+
+/**
+ * The wire form of a document's data, made once per decoded document: live queries share their
+ * documents (see the store), so every listener of a commit sends the same text.
+ */
+const encodedData = new WeakMap<object, string>();
+function dataJson(doc: StoredDoc): string {
+  let json = encodedData.get(doc.data);
+  if (json === undefined) {
+    json = JSON.stringify(encodeValue(doc.data, false));
+    encodedData.set(doc.data, json);
+  }
+  return json;
+}
+
+function changeJson(type: 'added' | 'modified' | 'removed', doc: StoredDoc, oldIndex: number, newIndex: number): string {
+  const data = type === 'removed' ? '' : `"data":${dataJson(doc)},`;
+  return `{"type":"${type}","id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},${data}"version":${doc.version},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
+}
 
 interface Listener {
   stop(): void;
@@ -24,6 +42,19 @@ interface Listener {
 
 function wireUser(a: Account | null): WireUser | null {
   return a ? { uid: a.uid, email: a.email, displayName: a.displayName, isAnonymous: a.isAnonymous, providerId: a.providerId } : null;
+}
+
+/**
+ * The id of a request whose text is not parsed (too large, over the rate): the top-level "id"
+ * first or last in the text, as clients write it; -1 when it cannot be read.
+ */
+function requestId(raw: string): number {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(raw.slice(0, 64)) ?? /[{,]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(raw.slice(-64));
+  return m ? Number(m[1]) : -1;
+}
+
+function tooManyAccounts(): BackendError {
+  return new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
 }
 
 function errorOf(e: unknown): { code: string; message: string } {
@@ -96,6 +127,16 @@ export class Session {
     if (!this.closed) this.sendRaw(JSON.stringify(msg));
   }
 
+  private sendQueryEvent(lid: number, initial: boolean, changes: string[]): void {
+    if (!this.closed) this.sendRaw(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+  }
+
+  /** Counts a new listener against the account's and the server's limits; returns its release. */
+  private claimListener(): () => void {
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
+    return this.core.claimListener(this.account?.uid ?? null);
+  }
+
   private setAccount(account: Account | null, token: string | null): void {
     this.stopUserWatch?.();
     this.stopUserWatch = null;
@@ -127,7 +168,8 @@ export class Session {
 
   /** Handles one raw message; never throws. */
   async handle(raw: string): Promise<void> {
-    let id = -1;
+    // Read before anything is parsed, so that a refused message is still answered to its request.
+    let id = requestId(raw);
     try {
       if (raw.length > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Message too large');
       const now = Date.now();
@@ -172,14 +214,17 @@ export class Session {
       case 'ping':
         return null;
       case 'signIn':
-        return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password));
+        return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password, this.peer));
       case 'createUser': {
+        if (!core.limits.newAccounts.allows(this.peer)) throw tooManyAccounts();
         const r = await core.accounts.createWithPassword(msg.email, msg.password);
+        core.limits.newAccounts.allow(this.peer);
         await core.runAuthTriggers('create', r.account);
         core.log(`account created (uid ${r.account.uid}, password)`);
         return this.signedIn(r);
       }
       case 'signInAnon': {
+        if (!core.limits.anonymousAccounts.allow(this.peer)) throw tooManyAccounts();
         const r = core.accounts.signInAnonymously();
         await core.runAuthTriggers('create', r.account);
         return this.signedIn(r);
@@ -189,7 +234,7 @@ export class Session {
         if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
         const who = await verifier.verify(msg.idToken);
         if (!who) throw new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
-        const r = core.accounts.signInWithVerified(msg.providerId, who);
+        const r = core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
         if (r.isNewUser) {
           await core.runAuthTriggers('create', r.account);
           core.log(`account created (uid ${r.account.uid}, ${msg.providerId})`);
@@ -198,7 +243,7 @@ export class Session {
       }
       case 'reauth':
         if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
-        await core.accounts.reauthenticate(this.token, msg.email, msg.password);
+        await core.accounts.reauthenticate(this.token, msg.email, msg.password, this.peer);
         return null;
       case 'updatePassword':
         if (!this.token) throw new BackendError('auth/requires-recent-login', 'Sign in first.');
@@ -232,10 +277,14 @@ export class Session {
       case 'commit':
         return this.commit(msg.writes, msg.reads, msg.cid);
       case 'call':
-        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account), false);
+        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account, this.peer), false);
       case 'subscribe':
       case 'unsubscribe':
         if (!this.account || this.account.isAnonymous) this.deny(`${msg.op} ${msg.topic}`, 'needs an account');
+        // Pushes go to a member's own uid and to their household's token, to nobody else.
+        if (msg.op === 'subscribe' && msg.topic !== this.account.uid && (this.wg === '' || msg.topic !== this.wg)) {
+          this.deny(`subscribe ${msg.topic}`, 'not the caller’s topic');
+        }
         if (msg.op === 'subscribe') core.subscribe(this.account.uid, msg.topic);
         else core.unsubscribe(this.account.uid, msg.topic);
         return null;
@@ -255,7 +304,7 @@ export class Session {
   private get(path: string) {
     parseDocPath(path);
     const doc = this.core.store.get(path);
-    const d = checkGet(this.caller, path, doc, this.core.policyEnv);
+    const d = doc ? checkGet(this.caller, path, doc, this.core.policyEnv) : checkGetMissing(this.caller, path, this.core.policyEnv);
     if (!d.ok) this.deny(`get ${path}`, d.reason);
     return doc ? { exists: true, data: encodeValue(doc.data, false), version: doc.version } : { exists: false, data: null, version: 0 };
   }
@@ -267,16 +316,11 @@ export class Session {
     if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
     if (isAccessCodeQuery(q)) {
       const uid = this.caller!.uid;
-      let byCore = accessCodeLog.get(this.core);
-      if (!byCore) accessCodeLog.set(this.core, (byCore = new Map()));
-      const now = Date.now();
-      const list = (byCore.get(uid) ?? []).filter((t) => now - t < ACCESS_CODE_QUERIES.windowMs);
-      if (list.length >= ACCESS_CODE_QUERIES.max) {
+      const limits = this.core.limits;
+      if (!limits.accessCodesByAccount.allow(uid) || !limits.accessCodesByAddress.allow(this.peer)) {
         this.core.log(`access-code lookups throttled for uid ${uid}`);
         throw new BackendError('resource-exhausted', 'Too many attempts; try again later.');
       }
-      list.push(now);
-      byCore.set(uid, list);
       return { ...q, limit: Math.min(q.limit ?? 1, 1) };
     }
     return q;
@@ -284,58 +328,65 @@ export class Session {
 
   private query(spec: QuerySpec) {
     const q = this.checkQueryAccess(spec);
-    // Access-code lookups see the household whose code matches, and nothing else.
-    const allow = isAccessCodeQuery(q) ? () => true : this.allowDoc;
-    return { docs: this.core.store.query(q, allow).map((d) => this.wireDoc(d)) };
+    if (isAccessCodeQuery(q)) {
+      // A lookup finds the household whose code matches, but tells a non-member only its id,
+      // which joining needs: never its token, members or creator.
+      return {
+        docs: this.core.store.query(q, () => true).map((d) =>
+          this.allowDoc(d) ? this.wireDoc(d) : this.wireDoc({ ...d, data: { accessCode: q.where[0].value } }),
+        ),
+      };
+    }
+    return { docs: this.core.store.query(q, this.allowDoc).map((d) => this.wireDoc(d)) };
   }
 
   private listenQuery(lid: number, spec: QuerySpec) {
     if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
-    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
     if (isAccessCodeQuery(spec)) throw new BackendError('invalid-argument', 'Access-code lookups are one-time reads');
     const q = this.checkQueryAccess(spec);
-    const handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
-      this.send({
-        ev: 'query',
-        lid,
-        initial: false,
-        changes: changes.map((c) => ({
-          type: c.type,
-          id: c.doc.id,
-          path: c.doc.path,
-          data: c.type === 'removed' ? undefined : encodeValue(c.doc.data, false),
-          version: c.doc.version,
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        })),
+    const release = this.claimListener();
+    let handle;
+    try {
+      handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
+        this.sendQueryEvent(
+          lid,
+          false,
+          changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)),
+        );
       });
-    });
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const stop = () => {
+      handle.stop();
+      release();
+    };
     this.listeners.set(lid, {
-      stop: () => handle.stop(),
+      stop,
       refresh: () => {
         if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh();
-        handle.stop();
+        stop();
         this.listeners.delete(lid);
         this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
       },
     });
     // Sent at once, so that no later change can overtake it; the client delivers it asynchronously.
-    this.send({
-      ev: 'query',
+    this.sendQueryEvent(
       lid,
-      initial: true,
-      changes: handle.docs.map((d, i) => ({ type: 'added', id: d.id, path: d.path, data: encodeValue(d.data, false), version: d.version, oldIndex: -1, newIndex: i })),
-    });
+      true,
+      handle.docs.map((d, i) => changeJson('added', d, -1, i)),
+    );
     return null;
   }
 
   private listenDoc(lid: number, path: string) {
     parseDocPath(path);
     if (this.listeners.has(lid)) throw new BackendError('invalid-argument', 'Listener id in use');
-    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) throw new BackendError('resource-exhausted', 'Too many live queries on this connection');
     const first = this.core.store.get(path);
     const d = checkGet(this.caller, path, first, this.core.policyEnv);
     if (!d.ok) this.deny(`listen ${path}`, d.reason);
+    const release = this.claimListener();
     let lastVersion = -1;
     const emit = (doc: StoredDoc | undefined, initial: boolean) => {
       const version = doc?.version ?? 0;
@@ -352,7 +403,11 @@ export class Session {
       if (!checkGet(this.caller, path, doc, this.core.policyEnv).ok) return fail();
       emit(doc, false);
     };
-    const stop = this.core.store.listenDoc(path, onDoc);
+    const unlisten = this.core.store.listenDoc(path, onDoc);
+    const stop = () => {
+      unlisten();
+      release();
+    };
     this.listeners.set(lid, { stop, refresh: () => onDoc(this.core.store.get(path)) });
     emit(first, true);
     return null;
@@ -368,6 +423,8 @@ export class Session {
       if (w.op === 'update') return { op: 'update', path: w.path, fields: w.fields.map(([f, v]) => [f, decodeValue(v)] as const) };
       return { op: 'delete', path: w.path };
     });
+    // Signed-out and anonymous callers write nothing: refused before any write is applied.
+    if (!this.account || this.account.isAnonymous) this.deny(`commit ${wire[0].path}`, this.account ? 'anonymous' : 'signed out');
     // Check every write against the state it would produce before anything is written.
     const now = this.core.now();
     const views = new Map<string, Record<string, unknown> | undefined>();
@@ -389,6 +446,8 @@ export class Session {
       const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
       const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
       if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+      const long = overlongField(rootCollection(w.path), current, after);
+      if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
       if (d.claimRoom) claims.push(d.claimRoom);
       views.set(w.path, after);
     }

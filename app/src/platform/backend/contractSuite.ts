@@ -381,12 +381,16 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const b = env.kit.connect();
         const cases: [() => Promise<unknown>, string][] = [
           [() => b.auth.signInWithEmailAndPassword('not-an-email', 'whatever'), 'auth/invalid-email'],
-          [() => b.auth.signInWithEmailAndPassword('nobody@example.test', 'whatever'), 'auth/user-not-found'],
           [() => b.auth.signInWithEmailAndPassword(h.users.alice.email, 'wrong-password'), 'auth/wrong-password'],
           [() => b.auth.createUserWithEmailAndPassword(h.users.alice.email, 'secret123'), 'auth/email-already-in-use'],
           [() => b.auth.createUserWithEmailAndPassword('new@example.test', '12345'), 'auth/weak-password'],
         ];
         for (const [run, code] of cases) await expect(run()).rejects.toMatchObject({ code });
+        // An unknown address is answered like a wrong password, so sign-in reveals no accounts.
+        const codeOf = (p: Promise<unknown>) => p.then(() => 'signed in', (e: BackendError) => e.code);
+        expect(await codeOf(b.auth.signInWithEmailAndPassword('nobody@example.test', 'whatever'))).toBe(
+          await codeOf(b.auth.signInWithEmailAndPassword(h.users.alice.email, 'whatever')),
+        );
         await b.close();
       });
 
@@ -405,7 +409,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         await expect(env.kit.connect().auth.signInWithEmailAndPassword('new@example.test', 'secret123')).rejects.toMatchObject({ code: 'auth/wrong-password' });
         await b.auth.deleteUser();
         expect(b.auth.currentUser).toBeNull();
-        await expect(b.auth.signInWithEmailAndPassword('new@example.test', 'better-secret')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+        await expect(b.auth.signInWithEmailAndPassword('new@example.test', 'better-secret')).rejects.toMatchObject({
+          code: expect.stringMatching(/wrong-password|invalid-credential/),
+        });
         await until(() => states.length >= 4);
         expect(states[0]).toBeNull();
         expect(states[1]).toBe(user.uid);

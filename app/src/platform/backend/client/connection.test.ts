@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClientConnection, memorySessionStore, type Transport } from './connection';
+import { ClientConnection, memorySessionStore, REQUEST_DEADLINE_MS, type Transport } from './connection';
 
 /** A scripted server: answers hello, and whatever `answer` says for the rest (undefined = silence). */
 function fakeTransport(answer: (msg: { id: number; op: string }) => unknown) {
@@ -71,6 +71,26 @@ describe('client connection', () => {
     await flush();
     expect(links.length).toBe(2);
     expect(conn.state).toBe('connected');
+    conn.close();
+  });
+});
+
+describe('request deadline', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails a request the server never answers with "deadline-exceeded"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { transport } = fakeTransport((m) => (m.op === 'get' ? { ok: 1 } : undefined));
+    const conn = new ClientConnection(transport, memorySessionStore());
+    await flush();
+    const call = conn.request({ op: 'call', name: 'x', data: {} });
+    const failed = expect(call).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS + 1);
+    await failed;
+    // Answered requests are not touched by their deadline.
+    expect(await conn.request({ op: 'get', path: 'a/b' })).toEqual({ ok: 1 });
     conn.close();
   });
 });

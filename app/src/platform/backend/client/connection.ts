@@ -28,6 +28,8 @@ const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unliste
 
 const HEARTBEAT_MS = 20000;
 const HEARTBEAT_TIMEOUT_MS = 10000;
+/** Every request fails with "deadline-exceeded" when no answer came this long after it was made. */
+export const REQUEST_DEADLINE_MS = 60000;
 
 interface Pending {
   readonly msg: Record<string, unknown> & { op: string; id: number };
@@ -100,8 +102,13 @@ export class ClientConnection {
   }
 
   private async handshake(): Promise<void> {
+    const link = this.link;
+    // A server that never answers the greeting gets a new link, as one that never answers a ping.
+    const stalled = setTimeout(() => this.link === link && !this.ready && link?.close(), REQUEST_DEADLINE_MS);
+    (stalled as { unref?: () => void }).unref?.();
     try {
       const r = (await this.raw({ op: 'hello', session: this.session?.token ?? null })) as { user: WireUser | null };
+      clearTimeout(stalled);
       if (!r.user && this.session) this.setSession(null);
       if (r.user && this.session) this.setSession({ token: this.session.token, user: r.user });
       this.onUser(r.user);
@@ -118,6 +125,7 @@ export class ClientConnection {
       this.setState('connected');
       for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
     } catch {
+      clearTimeout(stalled);
       // The link dropped during the handshake; dropped() retries.
     }
   }
@@ -217,12 +225,24 @@ export class ClientConnection {
     });
   }
 
-  /** Sends once connected and signed in again; waits while offline. */
+  /** Sends once connected and signed in again; waits while offline, up to the deadline. */
   request<T = unknown>(body: Record<string, unknown> & { op: string }): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'The client was closed.'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const p: Pending = { msg: { ...body, id }, resolve: resolve as (v: unknown) => void, reject, sent: false };
+      const deadline = setTimeout(() => {
+        if (this.pending.get(id) !== p) return;
+        this.pending.delete(id);
+        reject(new BackendError('deadline-exceeded', 'The server did not answer in time.'));
+      }, REQUEST_DEADLINE_MS);
+      (deadline as { unref?: () => void }).unref?.();
+      const settle =
+        <A>(fn: (a: A) => void) =>
+        (a: A) => {
+          clearTimeout(deadline);
+          fn(a);
+        };
+      const p: Pending = { msg: { ...body, id }, resolve: settle(resolve as (v: unknown) => void), reject: settle(reject), sent: false };
       this.pending.set(id, p);
       if (this.ready) this.transmit(p);
     });

@@ -67,7 +67,11 @@ export function cloneValue<T>(v: T): T {
   if (Array.isArray(v)) return v.map(cloneValue) as T;
   if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+    for (const [k, x] of Object.entries(v)) {
+      // A plain assignment of "__proto__" would replace the copy's prototype instead.
+      if (k === '__proto__') Object.defineProperty(out, k, { value: cloneValue(x), enumerable: true, writable: true, configurable: true });
+      else out[k] = cloneValue(x);
+    }
     return out as T;
   }
   return v;

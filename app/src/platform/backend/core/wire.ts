@@ -56,8 +56,18 @@ export function encodeData(data: Record<string, unknown>, allowSentinels = true)
   return enc;
 }
 
+/** The hosted store's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 /** Deeper values than this are refused (the hosted service allows 20 levels of maps). */
 const MAX_DEPTH = 40;
+
+/** Assigning this key would replace the object's prototype instead of adding a field. */
+function decodedKey(k: string): string {
+  if (k === '__proto__') throw new BackendError('invalid-argument', 'Field name not allowed: __proto__');
+  return k;
+}
 
 /** Decodes what encodeValue produced; malformed tags raise "invalid-argument". */
 export function decodeValue(value: unknown, depth = 0): unknown {
@@ -69,12 +79,13 @@ export function decodeValue(value: unknown, depth = 0): unknown {
     const tag = value[TAG];
     if (tag === undefined) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v, depth + 1);
+      for (const [k, v] of Object.entries(value)) out[decodedKey(k)] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'ts') {
       const { s, n } = value as { s: unknown; n: unknown };
       if (typeof s !== 'number' || typeof n !== 'number') throw new BackendError('invalid-argument', 'Malformed timestamp');
+      if (s < MIN_TIMESTAMP_SECONDS || s > MAX_TIMESTAMP_SECONDS) throw new BackendError('invalid-argument', 'Timestamp out of range (years 1 to 9999)');
       try {
         return new Timestamp(s, n);
       } catch {
@@ -85,7 +96,7 @@ export function decodeValue(value: unknown, depth = 0): unknown {
       const inner = value.v;
       if (!isPlainObject(inner)) throw new BackendError('invalid-argument', 'Malformed map');
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v, depth + 1);
+      for (const [k, v] of Object.entries(inner)) out[decodedKey(k)] = decodeValue(v, depth + 1);
       return out;
     }
     if (tag === 'fv') return FieldValue.fromKind(decodeSentinel(value));

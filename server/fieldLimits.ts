@@ -1,0 +1,32 @@
+// Longest texts the app lets a member type, by collection and field, enforced for direct writes
+// too. Counted in UTF-16 code units, as the app's inputs count them. Mark-up forms of typed texts
+// ("message") get room for the escapes and link objects the app adds to what was typed.
+export const MARKUP_LIMIT = 5000;
+
+export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  users: { name: 50 },
+  wgs: { name: 50 },
+  shoppinglist: { text: 50 },
+  shoppinglistCategories: { text: 15 },
+  calendar: { title: 50, description: 500 },
+  timelines: { messageRaw: 500, message: MARKUP_LIMIT },
+  chats: { messageRaw: 500, message: MARKUP_LIMIT, createdByName: 50 },
+  contacts: { message: 500 },
+};
+
+/** The first limited text field that the write made too long (fields it left alone are not judged). */
+export function overlongField(
+  collection: string,
+  before: Readonly<Record<string, unknown>> | undefined,
+  after: Readonly<Record<string, unknown>> | undefined,
+): string | null {
+  const limits = Object.hasOwn(TEXT_LIMITS, collection) ? TEXT_LIMITS[collection] : undefined;
+  if (!limits || !after) return null;
+  for (const [field, max] of Object.entries(limits)) {
+    const v = Object.hasOwn(after, field) ? after[field] : undefined;
+    if (typeof v !== 'string' || v.length <= max) continue;
+    if (before && Object.hasOwn(before, field) && before[field] === v) continue;
+    return field;
+  }
+  return null;
+}
