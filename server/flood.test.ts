@@ -143,6 +143,8 @@ describe('limits', () => {
           return fs.collection('chats').doc().set({ wg: 'W1', entity: 'W1', createdBy: uid, ...value });
         case 'contacts':
           return fs.collection('contacts').doc().set({ createdBy: uid, ...value });
+        case 'timelines':
+          return fs.collection('timelines').doc().set({ wg: 'W1', createdBy: uid, type: 'manual', ...value });
         default:
           return fs.collection(collection).doc().set({ wg: 'W1', ...value });
       }
