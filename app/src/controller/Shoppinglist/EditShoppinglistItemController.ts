@@ -1,4 +1,4 @@
-import { Controller } from '../Controller';
+import { ShoppinglistFormController } from './ShoppinglistFormController';
 import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
@@ -21,7 +21,7 @@ export function closePage(pageKey: number | null): void {
 }
 
 /** Renames one item, chooses its categories, or deletes it. */
-export class EditShoppinglistItemController extends Controller {
+export class EditShoppinglistItemController extends ShoppinglistFormController {
   selectedCategories: ShoppinglistCategorie[] = [];
   availableCategories: ShoppinglistCategorie[] = [];
   showClearButton = false;

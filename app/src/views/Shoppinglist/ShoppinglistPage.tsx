@@ -96,7 +96,7 @@ export function ShoppinglistItemViewBase({ item, list }: { item: ShoppinglistIte
     item.delete();
   };
   return (
-    <IonItemSliding ref={sliding} data-testid="shoppinglist-item" data-text={item.text} data-done={item.done} style={{ marginBottom: 5, borderRadius: 8 }}>
+    <IonItemSliding ref={sliding} data-testid="shoppinglist-item" data-text={item.text} data-done={String(item.done)} style={{ marginBottom: 5, borderRadius: 8 }}>
       <IonItem
         lines="none"
         style={

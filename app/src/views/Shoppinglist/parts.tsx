@@ -89,7 +89,15 @@ export function ListInput(props: ListInputProps) {
   const filters: TextFilter[] = props.allowBraces ? [lengthFilter(props.maxLength)] : [removeBraces, lengthFilter(props.maxLength)];
   return (
     <IonInput
-      ref={(el: HTMLIonInputElement | null) => node?.attach(el)}
+      ref={(el: HTMLIonInputElement | null) =>
+        node?.attach(
+          el && {
+            setFocus: () => el.setFocus(),
+            // The host element's own blur() leaves the focus in the inner input.
+            blur: () => void el.getInputElement().then((input) => input.blur()),
+          },
+        )
+      }
       className="zq-input"
       data-testid={props.testId}
       fill="outline"
@@ -121,18 +129,16 @@ export function ListInput(props: ListInputProps) {
         props.onUserEdit?.();
       }}
     >
-      {props.showClear && (
-        // Keeps the focus in the field while the button is pressed, so the button stays.
-        <div slot="end" onMouseDown={(ev) => ev.preventDefault()}>
-          <ThemedClearButton
-            onClear={() => {
-              if (ctrl.text.trim() === '') node?.unfocus();
-              else ctrl.clear();
-              props.onUserEdit?.();
-            }}
-          />
-        </div>
-      )}
+      {/* The input moves its slotted children, so the slot stays and only its content changes. */}
+      <div slot="end" onMouseDown={(ev) => ev.preventDefault()} style={{ visibility: props.showClear ? 'visible' : 'hidden' }}>
+        <ThemedClearButton
+          onClear={() => {
+            if (ctrl.text.trim() === '') node?.unfocus();
+            else ctrl.clear();
+            props.onUserEdit?.();
+          }}
+        />
+      </div>
     </IonInput>
   );
 }

@@ -1,0 +1,203 @@
+// Two members share one live shopping list: adding, ticking, categories and filtering.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+const consoles = new WeakMap<Page, string[]>();
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin', colorScheme });
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return page;
+}
+
+const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
+
+async function shows(page: Page, route: string): Promise<void> {
+  try {
+    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
+  } catch (err) {
+    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
+  }
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
+}
+
+async function type(page: Page, testId: string, text: string): Promise<void> {
+  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+async function register(page: Page, email: string, name: string): Promise<void> {
+  await shows(page, '/PreLogin');
+  await tap(page, 'prelogin-email');
+  await shows(page, '/Login');
+  await tap(page, 'login-register');
+  await shows(page, '/Register');
+  await type(page, 'input-username', email);
+  await type(page, 'input-password', 'secret-123');
+  await type(page, 'input-password2', 'secret-123');
+  await tap(page, 'register-submit');
+  await shows(page, '/CreateProfile');
+  await type(page, 'input-name', name);
+  await tap(page, 'createprofile-submit');
+  await shows(page, '/SelectWg');
+}
+
+async function throughIntro(page: Page): Promise<void> {
+  await shows(page, '/Intro');
+  await tap(page, 'intro-skip');
+  await tap(page, 'intro-done');
+  await shows(page, '/Timeline');
+}
+
+async function openList(page: Page): Promise<void> {
+  await tap(page, 'menu-shoppinglist');
+  await shows(page, '/Shoppinglist');
+}
+
+/** The texts of the rows shown, top first. */
+function rows(page: Page): Promise<string[]> {
+  return top(page).getByTestId('shoppinglist-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.text ?? ''));
+}
+
+function row(page: Page, text: string): Locator {
+  return top(page).locator(`[data-testid="shoppinglist-item"][data-text="${text}"]`);
+}
+
+async function add(page: Page, text: string): Promise<void> {
+  const input = top(page).locator('[data-testid="shoppinglist-input"] input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect.poll(() => input.inputValue()).toBe('');
+}
+
+async function confirm(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert.zq-alert').last();
+  await alert.locator('button.zq-btn-ok').click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Stripe colours of a row, start first. */
+function stripes(page: Page, text: string): Promise<number> {
+  return row(page, text).locator('.category-stripe').count();
+}
+
+describe('a shared shopping list', () => {
+  it('two members add, tick, file into a category, filter and delete it', { timeout: 180_000 }, async () => {
+    const a = await phone();
+    await register(a, 'anna@example.test', 'Anna');
+    await tap(a, 'selectwg-create');
+    await shows(a, '/CreateWg');
+    await type(a, 'input-name', 'Maple Street 12');
+    await tap(a, 'createwg-submit');
+    await throughIntro(a);
+    await tap(a, 'menu-wg');
+    await shows(a, '/WG');
+    await tap(a, 'wg-invite');
+    await shows(a, '/Invite');
+    const codeBoxes = top(a).getByTestId('invite-code');
+    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
+    const code = (await codeBoxes.getAttribute('data-code'))!;
+
+    const b = await phone('dark');
+    await register(b, 'ben@example.test', 'Ben');
+    await tap(b, 'selectwg-join');
+    await shows(b, '/JoinWg');
+    for (let n = 1; n <= code.length; n++) {
+      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
+      await box.click();
+      await box.pressSequentially(code[n - 1]);
+    }
+    await throughIntro(b);
+    await openList(b);
+
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/WG');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openList(a);
+    await top(a).getByTestId('shoppinglist-empty').waitFor();
+
+    // A adds three items; B sees them live, newest first.
+    const started = Date.now();
+    await add(a, 'Milk');
+    await row(b, 'Milk').waitFor();
+    const liveMs = Date.now() - started;
+    await add(a, 'Bread');
+    await add(a, 'Äpfel');
+    await expect.poll(() => rows(b)).toEqual(['Äpfel', 'Bread', 'Milk']);
+    console.log(`[figure] item added by one member shown on the other's list after ${liveMs} ms`);
+
+    // The same text again, in other letter case, is refused.
+    await add(a, 'milk');
+    await expect.poll(() => a.locator('ion-alert.zq-alert .alert-message').last().textContent()).toBe('This is already on the list.');
+    await confirm(a);
+
+    // B ticks Bread; with done items hidden (the default) it leaves A's list.
+    await row(b, 'Bread').getByTestId('shoppinglist-item-check').click();
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk']);
+    await tap(a, 'shoppinglist-toggle-done');
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk', 'Bread']);
+    expect(await row(a, 'Bread').getAttribute('data-done')).toBe('true');
+
+    // B creates a category with Milk in it.
+    await tap(b, 'categories-edit');
+    await shows(b, '/EditCategories');
+    await tap(b, 'categories-add');
+    await shows(b, '/AddCategory');
+    await type(b, 'category-name', 'Dairy');
+    await top(b).locator('[data-testid="category-item"][data-text="Milk"]').click();
+    await tap(b, 'category-save');
+    await expect.poll(() => top(b).locator('[data-testid="category-name"] input').inputValue()).toBe('');
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/EditCategories');
+    await top(b).locator('[data-testid="category-row"]').filter({ hasText: 'Dairy (1)' }).waitFor();
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/Shoppinglist');
+    await expect.poll(() => stripes(b, 'Milk')).toBe(1);
+
+    // A filters by it: only Milk stays, and the input names the category.
+    const dairy = top(a).locator('[data-testid="categories-row"] [data-testid="category-chip"]').filter({ hasText: 'Dairy' });
+    await dairy.waitFor();
+    await dairy.click();
+    await expect.poll(() => rows(a)).toEqual(['Milk']);
+    expect(await top(a).locator('[data-testid="shoppinglist-input"] input').getAttribute('placeholder')).toBe('Add an item in Dairy');
+    await add(a, 'Yoghurt');
+    await expect.poll(() => rows(a)).toEqual(['Yoghurt', 'Milk']);
+    await expect.poll(() => rows(b)).toEqual(['Yoghurt', 'Äpfel', 'Milk']);
+
+    // A deletes the category: the filter falls back to all, and the items lose it on both screens.
+    await tap(a, 'categories-edit');
+    await shows(a, '/EditCategories');
+    await top(a).locator('[data-testid="category-row"]').filter({ hasText: 'Dairy' }).getByTestId('category-delete').click();
+    await confirm(a);
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Shoppinglist');
+    await expect.poll(() => rows(a)).toEqual(['Yoghurt', 'Äpfel', 'Milk', 'Bread']);
+    await expect.poll(() => top(b).locator('[data-testid="category-chip"]').count()).toBe(1);
+    for (const page of [a, b]) {
+      const stripe = await row(page, 'Milk').locator('.category-stripe').evaluate((e) => getComputedStyle(e).backgroundColor);
+      // One stripe left: the built-in category's, in the theme's main colour.
+      expect(await stripes(page, 'Milk')).toBe(1);
+      expect(stripe).not.toBe('rgb(109, 227, 119)');
+    }
+
+    await a.screenshot({ path: '/tmp/shoppinglist-light.png' });
+    await b.screenshot({ path: '/tmp/shoppinglist-dark.png' });
+  });
+});
