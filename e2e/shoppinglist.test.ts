@@ -1,7 +1,10 @@
 // Two members share one live shopping list: adding, ticking, categories and filtering.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { DocumentStore } from '../server/engine/store';
+import { Timestamp } from '../app/src/platform/backend/values';
 
 let h: Harness;
 const consoles = new WeakMap<Page, string[]>();
@@ -198,6 +201,47 @@ describe('a shared shopping list', () => {
     }
 
     await a.screenshot({ path: '/tmp/shoppinglist-light.png' });
-    await b.screenshot({ path: '/tmp/shoppinglist-dark.png' });
+  });
+
+  it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {
+    const a = await phone();
+    await register(a, 'cleo@example.test', 'Cleo');
+    await tap(a, 'selectwg-create');
+    await shows(a, '/CreateWg');
+    await type(a, 'input-name', 'Big House');
+    await tap(a, 'createwg-submit');
+    await throughIntro(a);
+    await h.restart((dataDir) => {
+      const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+      const wg = store.sqlite.prepare<[], { path: string }>("SELECT path FROM docs WHERE path LIKE 'wgs/%'").all().map((r) => r.path.slice(4)).find((id) => store.get(`wgs/${id}`)?.data.name === 'Big House')!;
+      const palette = ['#6de377', '#00c911', '#00990d', '#e5e65d', '#cccc00', '#9c9c00', '#e6b35c', '#cc8100', '#9e6500', '#e6605e'];
+      const writes = [];
+      for (let c = 0; c < 20; c++) writes.push({ op: 'set' as const, path: `shoppinglistCategories/c${c}`, data: { text: `Category ${c}`, color: palette[c % 10], wg } });
+      for (let i = 0; i < 500; i++) {
+        const data = { text: `Item ${i}`, done: i % 5 === 0, createdAt: Timestamp.fromMillis(Date.now() - i * 1000), createdBy: 'seed', wg, deleted: false, categories: [`c${i % 20}`, `c${(i * 7) % 20}`] };
+        writes.push({ op: 'set' as const, path: `shoppinglist/i${i}`, data });
+      }
+      store.commit(writes);
+      store.close();
+    });
+    await a.reload();
+    await shows(a, '/Timeline');
+    const started = Date.now();
+    await tap(a, 'menu-shoppinglist');
+    await expect.poll(() => top(a).getByTestId('shoppinglist-item').count(), { timeout: 30_000 }).toBe(400);
+    console.log(`[figure] list of 500 items (400 open) in 20 categories drawn ${Date.now() - started} ms after opening`);
+    await tap(a, 'shoppinglist-toggle-done');
+    await expect.poll(() => top(a).getByTestId('shoppinglist-item').count()).toBe(500);
+    expect(await top(a).locator('[data-testid="categories-row"] [data-testid="category-chip"]').count()).toBe(21);
+
+    // The dark theme.
+    await a.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+    await a.reload();
+    await shows(a, '/Timeline');
+    await tap(a, 'menu-shoppinglist');
+    await top(a).locator('[data-testid="category-chip"][data-token="c3"]').click();
+    await top(a).locator('[data-testid="shoppinglist-input"] input').click();
+    await a.waitForTimeout(300);
+    await a.screenshot({ path: '/tmp/shoppinglist-dark.png' });
   });
 });

@@ -22,34 +22,35 @@ export function ShoppinglistCategorieView({ category, selected, showCount = true
   useModel(category);
   const tap = action ?? (() => get(ShoppinglistService).controller?.categoriesController.selectCategory(category));
   return (
-    <button
-      type="button"
-      className="category-chip"
-      data-testid="category-chip"
-      data-token={category.token}
-      data-selected={selected}
-      onClick={tap}
-      style={{
-        position: 'relative',
-        flex: 'none',
-        maxWidth: 160,
-        margin: showStackBtn ? '6px 4px 0 6px' : '0 4px',
-        padding: '8px 12px',
-        border: 'none',
-        borderRadius: 8,
-        background: argbToCss(category.color),
-        opacity: selected ? 1 : 0.3,
-        ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle),
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        cursor: 'pointer',
-      }}
-    >
-      {showCount ? `${category.text} (${category.count})` : category.text}
+    <span style={{ position: 'relative', flex: 'none', display: 'inline-flex', margin: showStackBtn ? '6px 4px 0 6px' : '0 4px' }}>
+      <button
+        type="button"
+        className="category-chip"
+        data-testid="category-chip"
+        data-token={category.token}
+        data-selected={selected}
+        onClick={tap}
+        style={{
+          maxWidth: 160,
+          padding: '8px 12px',
+          border: 'none',
+          borderRadius: 8,
+          background: argbToCss(category.color),
+          opacity: selected ? 1 : 0.3,
+          ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          cursor: 'pointer',
+        }}
+      >
+        {showCount ? `${category.text} (${category.count})` : category.text}
+      </button>
       {showStackBtn && (
         <span
           data-testid="category-stack-badge"
+          aria-hidden="true"
+          onClick={tap}
           style={{
             position: 'absolute',
             top: -6,
@@ -59,6 +60,7 @@ export function ShoppinglistCategorieView({ category, selected, showCount = true
             borderRadius: '50%',
             background: argbToCss(category.color),
             border: `1.5px solid ${ON_CATEGORY}`,
+            opacity: selected ? 1 : 0.3,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -67,7 +69,7 @@ export function ShoppinglistCategorieView({ category, selected, showCount = true
           <IonIcon icon={selected ? remove : add} style={{ fontSize: 12, color: ON_CATEGORY }} />
         </span>
       )}
-    </button>
+    </span>
   );
 }
 
