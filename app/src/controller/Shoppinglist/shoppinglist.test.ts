@@ -3,6 +3,7 @@ import { createTestServer } from '../../platform/backend/memory/index';
 import { Timestamp } from '../../platform/backend/values';
 import { get, register, resetLocator } from '../../services/locator';
 import { ShoppinglistService } from '../../services/ShoppinglistService';
+import { StorageService } from '../../services/StorageService';
 import { createWorld, until, type AccountWorld } from '../accountTestkit';
 import { ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import { ShoppinglistCategorie, countComparator } from '../../models/Shoppinglist/ShoppinglistCategorie';
@@ -193,6 +194,39 @@ describe('the live list', () => {
     expect(world.dialogTexts()).toEqual([]);
     if (text === 'äPFEL') expect(await stored('apples')).toMatchObject({ text: 'Äpfel', done: false, categories: ['fruit'], createdBy: world.user!.uid });
     await until(() => (world.data.user?.get<string[]>('onboardingActions') ?? []).includes('shoppinglist'));
+  });
+
+  it('starts once, and done items stay hidden until the toggle stores its choice', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    get(ShoppinglistService).init();
+    expect(get(ShoppinglistService).controller).toBe(list);
+    expect(log.mock.calls.filter((c) => String(c[0]).includes('Already initialized'))).toHaveLength(1);
+    log.mockRestore();
+    expect(list.showDoneItems).toBe(false);
+    expect(list.itemsWithFilter.map((i) => i.text)).not.toContain('Äpfel');
+    list.toggleShowDoneItems();
+    expect(list.itemsWithFilter.map((i) => i.text)).toContain('Äpfel');
+    expect(world.events()).toContain('shoppinglistToggleDoneItems_to_true');
+    expect(get(StorageService).getString('shoppinglistShowDoneItems')).toBe('1');
+  });
+
+  it.each([
+    [false, ['Äpfel'], []],
+    [true, [], ['shoppinglistDeletedFavorite']],
+  ])('a favourite confirmed for deletion: %s', async (confirmed, left, events) => {
+    // The back end made favourites of the items as they were added.
+    const fc = list.favoritesController;
+    await fc.loadFavorites();
+    expect(fc.searchResults.map((f) => f.text)).toEqual(['Äpfel']);
+    expect(fc.searchResults[0].item?.token).toBe('apples');
+    const token = fc.searchResults[0].token;
+    fc.searchResults[0].remove();
+    expect(world.dialogTexts()).toEqual(['shoppinglistPage_deleteFavoriteAlert_text']);
+    world.answer(confirmed);
+    expect(fc.searchResults.map((f) => f.text)).toEqual(left);
+    expect(world.events().filter((e) => e.includes('Favorite'))).toEqual(events);
+    await world.server.idle();
+    expect(await world.server.admin.get(`shoppinglistFavorites/${token}`)).toEqual(confirmed ? undefined : expect.objectContaining({ useCount: 1 }));
   });
 
   it('a new item takes the selected categories in selection order', async () => {
