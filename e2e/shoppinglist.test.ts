@@ -1,71 +1,17 @@
 // Two members share one live shopping list: adding, ticking, categories and filtering.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
 import { DocumentStore } from '../server/engine/store';
 import { Timestamp } from '../app/src/platform/backend/values';
+import { harnessForFile, memberWithHousehold, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
-let h: Harness;
-const consoles = new WeakMap<Page, string[]>();
+const harness = harnessForFile();
 
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
-
-async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin', colorScheme });
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+async function phone(): Promise<Page> {
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  watchConsole(page);
   return page;
-}
-
-const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
-  }
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-}
-
-async function type(page: Page, testId: string, text: string): Promise<void> {
-  await top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-}
-
-async function register(page: Page, email: string, name: string): Promise<void> {
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await shows(page, '/Login');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
 }
 
 async function openList(page: Page): Promise<void> {
@@ -103,12 +49,7 @@ function stripes(page: Page, text: string): Promise<number> {
 describe('a shared shopping list', () => {
   it('two members add, tick, file into a category, filter and delete it', { timeout: 180_000 }, async () => {
     const a = await phone();
-    await register(a, 'anna@example.test', 'Anna');
-    await tap(a, 'selectwg-create');
-    await shows(a, '/CreateWg');
-    await type(a, 'input-name', 'Maple Street 12');
-    await tap(a, 'createwg-submit');
-    await throughIntro(a);
+    await memberWithHousehold(a, 'anna@example.test', 'Anna');
     await tap(a, 'menu-wg');
     await shows(a, '/WG');
     await tap(a, 'wg-invite');
@@ -117,8 +58,8 @@ describe('a shared shopping list', () => {
     await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
     const code = (await codeBoxes.getAttribute('data-code'))!;
 
-    const b = await phone('dark');
-    await register(b, 'ben@example.test', 'Ben');
+    const b = await phone();
+    await registerWithProfile(b, 'ben@example.test', 'Ben');
     await tap(b, 'selectwg-join');
     await shows(b, '/JoinWg');
     for (let n = 1; n <= code.length; n++) {
@@ -205,15 +146,11 @@ describe('a shared shopping list', () => {
 
   it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {
     const a = await phone();
-    await register(a, 'cleo@example.test', 'Cleo');
-    await tap(a, 'selectwg-create');
-    await shows(a, '/CreateWg');
-    await type(a, 'input-name', 'Big House');
-    await tap(a, 'createwg-submit');
-    await throughIntro(a);
-    await h.restart((dataDir) => {
+    await memberWithHousehold(a, 'cleo@example.test', 'Cleo');
+    await harness().restart((dataDir) => {
       const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
-      const wg = store.sqlite.prepare<[], { path: string }>("SELECT path FROM docs WHERE path LIKE 'wgs/%'").all().map((r) => r.path.slice(4)).find((id) => store.get(`wgs/${id}`)?.data.name === 'Big House')!;
+      const users = store.sqlite.prepare<[], { path: string }>("SELECT path FROM docs WHERE path LIKE 'users/%'").all();
+      const wg = String(users.map((r) => store.get(r.path)?.data).find((d) => d?.email === 'cleo@example.test')?.wg);
       const palette = ['#6de377', '#00c911', '#00990d', '#e5e65d', '#cccc00', '#9c9c00', '#e6b35c', '#cc8100', '#9e6500', '#e6605e'];
       const writes = [];
       for (let c = 0; c < 20; c++) writes.push({ op: 'set' as const, path: `shoppinglistCategories/c${c}`, data: { text: `Category ${c}`, color: palette[c % 10], wg } });

@@ -8,11 +8,11 @@ import { getTranslation } from '../../services/TranslationService';
 
 /** The drawer menu's entries that lead to screens already built. */
 const MENU: ReadonlyArray<{ key: string; route: string; testId: string }> = [
-  { key: 'shoppinglistPage_title', route: '/Shoppinglist', testId: 'menu-shoppinglist' },
   { key: 'timelinePage_menu_profile', route: '/Profile', testId: 'menu-profile' },
   { key: 'timelinePage_menu_manageGroup', route: '/WG', testId: 'menu-wg' },
   { key: 'timelinePage_menu_settings', route: '/Settings', testId: 'menu-settings' },
   { key: 'timelinePage_menu_contact', route: '/Contact', testId: 'menu-contact' },
+  { key: 'shoppinglistPage_title', route: '/Shoppinglist', testId: 'menu-shoppinglist' },
 ];
 
 /** The hub after sign-in; until the feed is built it shows the menu as plain rows. */
