@@ -1,7 +1,5 @@
-import { IonIcon } from '@ionic/react';
-import { addCircleOutline, checkmarkCircle, checkmarkCircleOutline, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, trashOutline } from 'ionicons/icons';
 import { THEME_PROP } from '../../themes/ThemeBase';
-import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { argbToCss } from '../../models/Helper/HexColor';
 import { ITEM_TEXT_MAX_LENGTH, ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
@@ -11,7 +9,7 @@ import { RoundButton } from '../global/Design';
 import { getTranslation, goToNamed } from '../global/Functions';
 import { useModel } from '../global/useModel';
 import { Gap, IconAction, Text, usePageController } from '../Login/AccountForm';
-import { ListInput } from './parts';
+import { ListInput, TickRow } from './parts';
 
 /** "/EditShoppinglistItem": renames the item, chooses its categories, or deletes it. */
 export function EditShoppinglistItemPage() {
@@ -62,34 +60,13 @@ export function EditShoppinglistItemPage() {
 export function ShoppinglistCategorieView2({ ctrl, category, selected }: { ctrl: EditShoppinglistItemController; category: ShoppinglistCategorie; selected: boolean }) {
   useModel(category);
   return (
-    <button
-      type="button"
-      data-testid="item-category"
-      data-token={category.token}
-      data-selected={selected}
-      onClick={() => ctrl.toggleSelection(category)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        width: '100%',
-        minHeight: 40,
-        marginBottom: 4,
-        padding: '4px 8px 4px 12px',
-        border: 'none',
-        borderRadius: 8,
-        background: argbToCss(category.color),
-        opacity: selected ? 1 : 0.5,
-        cursor: 'pointer',
-        textAlign: 'start',
-      }}
-    >
-      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle) }}>
-        {category.text}
-      </span>
-      <IonIcon
-        icon={selected ? checkmarkCircle : checkmarkCircleOutline}
-        style={{ fontSize: 24, color: selected ? themeVar(THEME_PROP.ShoppinglistItemIconColor) : `color-mix(in srgb, ${themeVar(THEME_PROP.ShoppinglistItemIconColor)} 30%, transparent)` }}
-      />
-    </button>
+    <TickRow
+      text={category.text}
+      ticked={selected}
+      background={argbToCss(category.color)}
+      lines={1}
+      onTap={() => ctrl.toggleSelection(category)}
+      data={{ 'data-testid': 'item-category', 'data-token': category.token }}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type PointerEvent } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { checkmarkCircle, checkmarkCircleOutline, closeOutline } from 'ionicons/icons';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { argbToCss } from '../../models/Helper/HexColor';
@@ -145,3 +145,58 @@ export function ListInput(props: ListInputProps) {
 
 /** Colour of the marks drawn on category colours (white on light, cream on dark). */
 export const ON_CATEGORY = themeVar(THEME_PROP.ShoppinglistItemIconColor);
+
+export interface TickRowProps {
+  text: string;
+  ticked: boolean;
+  /** The row's fill: a category's colour or the theme's item colour. */
+  background: string;
+  /** Lines the text may take before it ends in an ellipsis. */
+  lines: number;
+  onTap: () => void;
+  data: Record<`data-${string}`, string>;
+}
+
+/** A row that is ticked or not: full opacity with a filled tick, else dimmed with an outlined one. */
+export function TickRow({ text, ticked, background, lines, onTap, data }: TickRowProps) {
+  const icon = themeVar(THEME_PROP.ShoppinglistItemIconColor);
+  return (
+    <button
+      type="button"
+      {...data}
+      data-ticked={String(ticked)}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        minHeight: 40,
+        marginBottom: 4,
+        padding: '4px 8px 4px 12px',
+        border: 'none',
+        borderRadius: 8,
+        background,
+        opacity: ticked ? 1 : 0.5,
+        cursor: 'pointer',
+        textAlign: 'start',
+      }}
+    >
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-word',
+          ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle),
+        }}
+      >
+        {text}
+      </span>
+      <IonIcon icon={ticked ? checkmarkCircle : checkmarkCircleOutline} style={{ fontSize: 24, color: ticked ? icon : `color-mix(in srgb, ${icon} 30%, transparent)` }} />
+    </button>
+  );
+}

@@ -1,5 +1,5 @@
 import { IonIcon, IonPopover } from '@ionic/react';
-import { checkmarkCircle, checkmarkCircleOutline, chevronDown, trashOutline } from 'ionicons/icons';
+import { chevronDown, trashOutline } from 'ionicons/icons';
 import { useId, useRef } from 'react';
 import { THEME_PROP } from '../../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../../themes/cssVars';
@@ -13,7 +13,7 @@ import { RoundButton } from '../../global/Design';
 import { getTranslation } from '../../global/Functions';
 import { useModel } from '../../global/useModel';
 import { Gap, IconAction, Text, usePageController } from '../../Login/AccountForm';
-import { ListInput } from '../parts';
+import { ListInput, TickRow } from '../parts';
 
 function categoryOf(arg: unknown): ShoppinglistCategorie | null {
   if (arg && typeof arg === 'object' && 'category' in arg) return ((arg as { category: unknown }).category as ShoppinglistCategorie | null) ?? null;
@@ -131,35 +131,13 @@ function ColorDropdown({ ctrl }: { ctrl: AddCategoryController }) {
 export function ShoppinglistItemView2({ item, ticked, ctrl }: { item: ShoppinglistItem; ticked: boolean; ctrl: AddCategoryController }) {
   useModel(item);
   return (
-    <button
-      type="button"
-      data-testid="category-item"
-      data-text={item.text}
-      data-ticked={ticked}
-      onClick={() => ctrl.toggleSelection(item)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        width: '100%',
-        minHeight: 40,
-        marginBottom: 4,
-        padding: '4px 8px 4px 12px',
-        border: 'none',
-        borderRadius: 8,
-        background: themeVar(THEME_PROP.ShoppinglistItemBackgroundColor),
-        opacity: ticked ? 1 : 0.5,
-        cursor: 'pointer',
-        textAlign: 'start',
-      }}
-    >
-      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle) }}>
-        {item.text}
-      </span>
-      <IonIcon
-        icon={ticked ? checkmarkCircle : checkmarkCircleOutline}
-        style={{ fontSize: 24, color: ticked ? themeVar(THEME_PROP.ShoppinglistItemIconColor) : `color-mix(in srgb, ${themeVar(THEME_PROP.ShoppinglistItemIconColor)} 30%, transparent)` }}
-      />
-    </button>
+    <TickRow
+      text={item.text}
+      ticked={ticked}
+      background={themeVar(THEME_PROP.ShoppinglistItemBackgroundColor)}
+      lines={2}
+      onTap={() => ctrl.toggleSelection(item)}
+      data={{ 'data-testid': 'category-item', 'data-text': item.text }}
+    />
   );
 }
-
