@@ -106,6 +106,7 @@ describe('a shared shopping list', () => {
     await shows(b, '/AddCategory');
     await type(b, 'category-name', 'Dairy');
     await top(b).locator('[data-testid="category-item"][data-text="Milk"]').click();
+    await b.screenshot({ path: '/tmp/shoppinglist-category-editor.png' });
     await tap(b, 'category-save');
     await expect.poll(() => top(b).locator('[data-testid="category-name"] input').inputValue()).toBe('');
     await top(b).getByTestId('appbar-back').click();
@@ -121,6 +122,12 @@ describe('a shared shopping list', () => {
     await dairy.click();
     await expect.poll(() => rows(a)).toEqual(['Milk']);
     expect(await top(a).locator('[data-testid="shoppinglist-input"] input').getAttribute('placeholder')).toBe('Add an item in Dairy');
+    await row(a, 'Milk').getByTestId('shoppinglist-item-open').click();
+    await shows(a, '/EditShoppinglistItem');
+    await top(a).locator('[data-testid="item-category"]').first().waitFor();
+    await a.screenshot({ path: '/tmp/shoppinglist-item-editor.png' });
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Shoppinglist');
     await add(a, 'Yoghurt');
     await expect.poll(() => rows(a)).toEqual(['Yoghurt', 'Milk']);
     await expect.poll(() => rows(b)).toEqual(['Yoghurt', 'Äpfel', 'Milk']);

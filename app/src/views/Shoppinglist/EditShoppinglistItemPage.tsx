@@ -1,5 +1,7 @@
+import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, trashOutline } from 'ionicons/icons';
 import { THEME_PROP } from '../../themes/ThemeBase';
+import { themeVar } from '../../themes/cssVars';
 import { argbToCss } from '../../models/Helper/HexColor';
 import { ITEM_TEXT_MAX_LENGTH, ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
@@ -42,7 +44,9 @@ export function EditShoppinglistItemPage() {
           <Text style={THEME_PROP.SmallHeaderStyle} extra={{ flex: 1 }}>
             {t('shoppinglistEditPage_categories_headerText')}
           </Text>
-          <IconAction icon={addCircleOutline} label="new category" testId="item-editor-add-category" onTap={() => void goToNamed('/AddCategory', { arguments: { category: null } })} />
+          <IonButton fill="clear" aria-label="new category" data-testid="item-editor-add-category" onClick={() => void goToNamed('/AddCategory', { arguments: { category: null } })}>
+            <IonIcon slot="icon-only" icon={addCircleOutline} style={{ fontSize: 26, color: themeVar(THEME_PROP.MainColor) }} />
+          </IonButton>
         </div>
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 120, marginTop: 8 }}>
           {ctrl.availableCategories.length === 0 && <Text extra={{ textAlign: 'center' }}>{t('shoppinglistEditPage_categories_noEntriesText')}</Text>}
