@@ -149,6 +149,15 @@ describe('a shared shopping list', () => {
     }
 
     await a.screenshot({ path: '/tmp/shoppinglist-light.png' });
+
+    // A swipes Yoghurt away: gone on both screens, without a question.
+    const box = (await row(a, 'Yoghurt').boundingBox())!;
+    await a.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+    await a.mouse.down();
+    for (let x = box.width - 10; x > 10; x -= 20) await a.mouse.move(box.x + x, box.y + box.height / 2);
+    await a.mouse.up();
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk', 'Bread']);
+    await expect.poll(() => rows(b)).toEqual(['Äpfel', 'Milk']);
   });
 
   it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {
