@@ -247,6 +247,20 @@ describe('the live list', () => {
     expect(await stored('milk')).toMatchObject({ text: 'Oat milk', done: true, createdBy: world.user!.uid });
   });
 
+  it('the second row offers what occurs with the selection and keeps further selected ones', async () => {
+    const cc = list.categoriesController;
+    expect(cc.getSelectedCategoriesString()).toBe('');
+    cc.selectCategory(cc.getCategory('drinks')!);
+    expect(cc.getCategoriesForSubline().map((c) => c.text)).toEqual(['Tea', 'Fruit']);
+    cc.selectCategoryMulti(cc.getCategory('fruit')!);
+    expect(list.itemsWithFilter.map((i) => i.text)).toEqual(['Juice']);
+    await world.server.admin.update('shoppinglist/juice', { categories: ['drinks', 'tea'] });
+    await until(() => list.itemsWithFilter.length === 0);
+    expect(cc.getCategoriesForSubline().map((c) => c.text)).toEqual(['Fruit']);
+    cc.selectCategoryMulti(cc.getCategory('fruit')!);
+    expect(cc.selectedCategories.map((c) => c.text)).toEqual(['Drinks']);
+  });
+
   it('deleting the primary category of a combined selection keeps the rest in category order', async () => {
     const cc = list.categoriesController;
     cc.selectCategory(cc.getCategory('drinks')!);
