@@ -62,6 +62,10 @@ const rows: Row[] = [
       [`${c}: delete`, (b) => fs(b).doc(`${c}/${id}`).delete(), ['member'], `${c}/${id}`],
     ];
   }),
+  // The shopping list's own writes: category tokens by array union and removal, favourites only by the server.
+  ['shoppinglist: add a category token', (b) => fs(b).doc('shoppinglist/s1').update({ categories: FieldValue.arrayUnion('c1') }), ['member'], 'shoppinglist/s1'],
+  ['shoppinglist: take a category token off', (b) => fs(b).doc('shoppinglist/s1').update({ categories: FieldValue.arrayRemove('c1') }), ['member'], 'shoppinglist/s1'],
+  ['shoppinglistFavorites: count a use', (b) => fs(b).doc('shoppinglistFavorites/f1').update({ useCount: FieldValue.increment(1) }), [], 'shoppinglistFavorites/f1'],
   ['balanceEntries: query by household', (b) => fs(b).collection('balanceEntries').where('wg', '==', 'W1').get(), ['member']],
   ['balanceEntries: write (server only)', (b) => fs(b).doc('balanceEntries/b1').update({ amount: 1 }), [], 'balanceEntries/b1'],
   ['balance: get own household', (b) => fs(b).doc('balance/W1').get(), ['member']],

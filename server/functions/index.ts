@@ -6,6 +6,7 @@ import { householdsModule } from './households';
 import { chatModule } from './chat';
 import { balanceModule } from './balance';
 import { calendarModule } from './calendar';
+import { shoppinglistModule } from './shoppinglist';
 
 export const serverModules: readonly ServerModule[] = [
   accountsModule,
@@ -14,4 +15,5 @@ export const serverModules: readonly ServerModule[] = [
   chatModule,
   balanceModule,
   calendarModule,
+  shoppinglistModule,
 ];

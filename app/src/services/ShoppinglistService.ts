@@ -1,13 +1,19 @@
 import { ServiceTemplate } from './ServiceTemplate';
-
-/** What the shopping list's service must offer the app core until the list itself is built. */
-export interface DisposableController {
-  dispose(): void;
-}
+import { ShoppinglistController } from '../controller/Shoppinglist/ShoppinglistController';
+import { log } from '../views/global/Functions';
 
 /** Holds the household's one shopping-list controller, created when the timeline starts. */
 export class ShoppinglistService extends ServiceTemplate {
-  controller: DisposableController | null = null;
+  controller: ShoppinglistController | null = null;
+
+  /** Starts the list's live data once; a second call keeps the running list. */
+  init(): void {
+    if (this.controller) {
+      log('Already initialized');
+      return;
+    }
+    this.controller = new ShoppinglistController();
+  }
 
   /** Drops the controller (its live queries end), so the next household loads afresh. */
   reset(): void {
@@ -15,7 +21,4 @@ export class ShoppinglistService extends ServiceTemplate {
     this.controller.dispose();
     this.controller = null;
   }
-
-  /** Starts the list's live data; the shopping list fills this in. */
-  init(): void {}
 }

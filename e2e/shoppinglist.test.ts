@@ -1,0 +1,200 @@
+// Two members share one live shopping list: adding, ticking, categories and filtering.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DocumentStore } from '../server/engine/store';
+import { Timestamp } from '../app/src/platform/backend/values';
+import { harnessForFile, memberWithHousehold, openMenu, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+
+const harness = harnessForFile();
+
+async function phone(): Promise<Page> {
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  watchConsole(page);
+  return page;
+}
+
+async function openList(page: Page): Promise<void> {
+  await openMenu(page, 'menu-shoppinglist');
+  await shows(page, '/Shoppinglist');
+}
+
+/** The texts of the rows shown, top first. */
+function rows(page: Page): Promise<string[]> {
+  return top(page).getByTestId('shoppinglist-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.text ?? ''));
+}
+
+function row(page: Page, text: string): Locator {
+  return top(page).locator(`[data-testid="shoppinglist-item"][data-text="${text}"]`);
+}
+
+async function add(page: Page, text: string): Promise<void> {
+  const input = top(page).locator('[data-testid="shoppinglist-input"] input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect.poll(() => input.inputValue()).toBe('');
+}
+
+async function confirm(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert.zq-alert').last();
+  await alert.locator('button.zq-btn-ok').click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Stripe colours of a row, start first. */
+function stripes(page: Page, text: string): Promise<number> {
+  return row(page, text).locator('.category-stripe').count();
+}
+
+describe('a shared shopping list', () => {
+  it('two members add, tick, file into a category, filter and delete it', { timeout: 180_000 }, async () => {
+    const a = await phone();
+    await memberWithHousehold(a, 'anna@example.test', 'Anna');
+    await openMenu(a, 'menu-wg');
+    await shows(a, '/WG');
+    await tap(a, 'wg-invite');
+    await shows(a, '/Invite');
+    const codeBoxes = top(a).getByTestId('invite-code');
+    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
+    const code = (await codeBoxes.getAttribute('data-code'))!;
+
+    const b = await phone();
+    await registerWithProfile(b, 'ben@example.test', 'Ben');
+    await tap(b, 'selectwg-join');
+    await shows(b, '/JoinWg');
+    for (let n = 1; n <= code.length; n++) {
+      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
+      await box.click();
+      await box.pressSequentially(code[n - 1]);
+    }
+    await throughIntro(b);
+    await openList(b);
+
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/WG');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openList(a);
+    await top(a).getByTestId('shoppinglist-empty').waitFor();
+
+    // A adds three items; B sees them live, newest first.
+    const started = Date.now();
+    await add(a, 'Milk');
+    await row(b, 'Milk').waitFor();
+    const liveMs = Date.now() - started;
+    await add(a, 'Bread');
+    await add(a, 'Äpfel');
+    await expect.poll(() => rows(b)).toEqual(['Äpfel', 'Bread', 'Milk']);
+    console.log(`[figure] item added by one member shown on the other's list after ${liveMs} ms`);
+
+    // The same text again, in other letter case, is refused.
+    await add(a, 'milk');
+    await expect.poll(() => a.locator('ion-alert.zq-alert .alert-message').last().textContent()).toBe('This is already on the list.');
+    await confirm(a);
+
+    // B ticks Bread; with done items hidden (the default) it leaves A's list.
+    await row(b, 'Bread').getByTestId('shoppinglist-item-check').click();
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk']);
+    await tap(a, 'shoppinglist-toggle-done');
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk', 'Bread']);
+    expect(await row(a, 'Bread').getAttribute('data-done')).toBe('true');
+
+    // B creates a category with Milk in it.
+    await tap(b, 'categories-edit');
+    await shows(b, '/EditCategories');
+    await tap(b, 'categories-add');
+    await shows(b, '/AddCategory');
+    await type(b, 'category-name', 'Dairy');
+    await top(b).locator('[data-testid="category-item"][data-text="Milk"]').click();
+    await b.screenshot({ path: '/tmp/shoppinglist-category-editor.png' });
+    await tap(b, 'category-save');
+    await expect.poll(() => top(b).locator('[data-testid="category-name"] input').inputValue()).toBe('');
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/EditCategories');
+    await top(b).locator('[data-testid="category-row"]').filter({ hasText: 'Dairy (1)' }).waitFor();
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/Shoppinglist');
+    await expect.poll(() => stripes(b, 'Milk')).toBe(1);
+
+    // A filters by it: only Milk stays, and the input names the category.
+    const dairy = top(a).locator('[data-testid="categories-row"] [data-testid="category-chip"]').filter({ hasText: 'Dairy' });
+    await dairy.waitFor();
+    await dairy.click();
+    await expect.poll(() => rows(a)).toEqual(['Milk']);
+    expect(await top(a).locator('[data-testid="shoppinglist-input"] input').getAttribute('placeholder')).toBe('Add an item in Dairy');
+    await row(a, 'Milk').getByTestId('shoppinglist-item-open').click();
+    await shows(a, '/EditShoppinglistItem');
+    await top(a).locator('[data-testid="item-category"]').first().waitFor();
+    await a.screenshot({ path: '/tmp/shoppinglist-item-editor.png' });
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Shoppinglist');
+    await add(a, 'Yoghurt');
+    await expect.poll(() => rows(a)).toEqual(['Yoghurt', 'Milk']);
+    await expect.poll(() => rows(b)).toEqual(['Yoghurt', 'Äpfel', 'Milk']);
+
+    // A deletes the category: the filter falls back to all, and the items lose it on both screens.
+    await tap(a, 'categories-edit');
+    await shows(a, '/EditCategories');
+    await top(a).locator('[data-testid="category-row"]').filter({ hasText: 'Dairy' }).getByTestId('category-delete').click();
+    await confirm(a);
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Shoppinglist');
+    await expect.poll(() => rows(a)).toEqual(['Yoghurt', 'Äpfel', 'Milk', 'Bread']);
+    await expect.poll(() => top(b).locator('[data-testid="category-chip"]').count()).toBe(1);
+    for (const page of [a, b]) {
+      const stripe = await row(page, 'Milk').locator('.category-stripe').evaluate((e) => getComputedStyle(e).backgroundColor);
+      // One stripe left: the built-in category's, in the theme's main colour.
+      expect(await stripes(page, 'Milk')).toBe(1);
+      expect(stripe).not.toBe('rgb(109, 227, 119)');
+    }
+
+    await a.screenshot({ path: '/tmp/shoppinglist-light.png' });
+
+    // A swipes Yoghurt away: gone on both screens, without a question.
+    const box = (await row(a, 'Yoghurt').boundingBox())!;
+    await a.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+    await a.mouse.down();
+    for (let x = box.width - 10; x > 10; x -= 20) await a.mouse.move(box.x + x, box.y + box.height / 2);
+    await a.mouse.up();
+    await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk', 'Bread']);
+    await expect.poll(() => rows(b)).toEqual(['Äpfel', 'Milk']);
+  });
+
+  it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {
+    const a = await phone();
+    await memberWithHousehold(a, 'cleo@example.test', 'Cleo');
+    await harness().restart((dataDir) => {
+      const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+      const users = store.sqlite.prepare<[], { path: string }>("SELECT path FROM docs WHERE path LIKE 'users/%'").all();
+      const wg = String(users.map((r) => store.get(r.path)?.data).find((d) => d?.email === 'cleo@example.test')?.wg);
+      const palette = ['#6de377', '#00c911', '#00990d', '#e5e65d', '#cccc00', '#9c9c00', '#e6b35c', '#cc8100', '#9e6500', '#e6605e'];
+      const writes = [];
+      for (let c = 0; c < 20; c++) writes.push({ op: 'set' as const, path: `shoppinglistCategories/c${c}`, data: { text: `Category ${c}`, color: palette[c % 10], wg } });
+      for (let i = 0; i < 500; i++) {
+        const data = { text: `Item ${i}`, done: i % 5 === 0, createdAt: Timestamp.fromMillis(Date.now() - i * 1000), createdBy: 'seed', wg, deleted: false, categories: [`c${i % 20}`, `c${(i * 7) % 20}`] };
+        writes.push({ op: 'set' as const, path: `shoppinglist/i${i}`, data });
+      }
+      store.commit(writes);
+      store.close();
+    });
+    await a.reload();
+    await shows(a, '/Timeline');
+    const started = Date.now();
+    await openMenu(a, 'menu-shoppinglist');
+    await expect.poll(() => top(a).getByTestId('shoppinglist-item').count(), { timeout: 30_000 }).toBe(400);
+    console.log(`[figure] list of 500 items (400 open) in 20 categories drawn ${Date.now() - started} ms after opening`);
+    await tap(a, 'shoppinglist-toggle-done');
+    await expect.poll(() => top(a).getByTestId('shoppinglist-item').count()).toBe(500);
+    expect(await top(a).locator('[data-testid="categories-row"] [data-testid="category-chip"]').count()).toBe(21);
+
+    // The dark theme.
+    await a.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
+    await a.reload();
+    await shows(a, '/Timeline');
+    await openMenu(a, 'menu-shoppinglist');
+    await top(a).locator('[data-testid="category-chip"][data-token="c3"]').click();
+    await top(a).locator('[data-testid="shoppinglist-input"] input').click();
+    await a.waitForTimeout(300);
+    await a.screenshot({ path: '/tmp/shoppinglist-dark.png' });
+  });
+});
