@@ -139,6 +139,9 @@ describe('the household calendar', () => {
     const code = await inviteCode(a);
     const b = await memberWithBirthdayToday('Ben', code);
 
+    // Birthdays are read once at the timeline's start: Anna's app starts again to see Ben's.
+    await a.reload();
+    await shows(a, '/Timeline');
     await openMenu(a, 'menu-calendar');
     await shows(a, '/Calendar');
     await expect.poll(() => days(a)).toEqual([[birthdayHeader(), ['Ben: Geburtstag']]]);
@@ -169,6 +172,8 @@ describe('the household calendar', () => {
     ];
     await expect.poll(() => days(a)).toEqual(expected);
 
+    await b.reload();
+    await shows(b, '/Timeline');
     await openMenu(b, 'menu-calendar');
     await shows(b, '/Calendar');
     await expect.poll(() => days(b)).toEqual(expected);
