@@ -23,7 +23,7 @@ const ITEMS = 100;
 const SETUP_MS = 120_000;
 const STEP_MS = 30_000;
 const DRAIN_MS = 10_000;
-const BENCH_DEADLINE_MS = 8 * 60_000;
+const BENCH_DEADLINE_MS = 6 * 60_000;
 
 interface Scenario {
   readonly label: string;
@@ -270,7 +270,7 @@ async function scenario(s: Scenario) {
       const started = performance.now();
       const results = await Promise.all(workers.map((w) => w.request<RunResult>({ cmd: 'run', durationMs: RUN_MS, inFlight, ratePerMember }, RUN_MS + STEP_MS)));
       const seconds = (performance.now() - started) / 1000;
-      const run: RunResult & { seconds: number } = { acked: 0, shed: 0, failed: {}, ackedByWg: {}, seconds };
+      const run: RunResult & { seconds: number } = { acked: 0, shed: 0, failed: {}, seconds };
       for (const r of results) {
         run.acked += r.acked;
         run.shed += r.shed;

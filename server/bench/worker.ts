@@ -26,8 +26,6 @@ export interface RunResult {
   /** Writes an open-loop writer did not send because its own earlier ones were still in flight. */
   shed: number;
   failed: Record<string, number>;
-  /** Acknowledged writes per household, to know how many deliveries to expect. */
-  ackedByWg: Record<string, number>;
 }
 
 export type WorkerEvent = { ev: 'got'; counts: [number, number][] } | { rid: number; result: unknown } | { rid: number; error: string };
@@ -94,13 +92,12 @@ async function write(m: Member, seq: number): Promise<number> {
 }
 
 async function run(c: Extract<WorkerCommand, { cmd: 'run' }>): Promise<RunResult> {
-  const result: RunResult = { acked: 0, shed: 0, failed: {}, ackedByWg: {} };
+  const result: RunResult = { acked: 0, shed: 0, failed: {} };
   const started = performance.now();
   const once = async (m: Member) => {
     try {
       acks.push(await write(m, writeSeq++));
       result.acked++;
-      result.ackedByWg[m.wg] = (result.ackedByWg[m.wg] ?? 0) + 1;
     } catch (e) {
       const code = e instanceof BackendError ? e.code : 'error';
       result.failed[code] = (result.failed[code] ?? 0) + 1;
