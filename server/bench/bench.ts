@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ServerCore } from '../runtime/core';
+import { Timestamp } from '../../app/src/platform/backend/values';
 import type { RunResult, WorkerCommand, WorkerEvent } from './worker';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -68,11 +70,10 @@ type Reply = Exclude<WorkerEvent, { ev: 'got' }>;
 class Child {
   private nextRid = 1;
   private readonly waiting = new Map<number, { res: (v: unknown) => void; rej: (e: Error) => void }>();
+  proc: ChildProcess | null = null;
   output = '';
-  constructor(
-    readonly proc: ChildProcess,
-    onEvent: (m: Unasked) => void = () => {},
-  ) {
+  attach(proc: ChildProcess, onEvent: (m: Unasked) => void = () => {}): this {
+    this.proc = proc;
     children.add(proc);
     proc.stdout?.on('data', (d) => (this.output = (this.output + d).slice(-4000)));
     proc.stderr?.on('data', (d) => (this.output = (this.output + d).slice(-4000)));
@@ -89,27 +90,29 @@ class Child {
       for (const w of this.waiting.values()) w.rej(new Error(`process exited:\n${this.output}`));
       this.waiting.clear();
     });
+    return this;
   }
   request<T>(body: WorkerCommand, ms = STEP_MS): Promise<T> {
     const rid = this.nextRid++;
     const p = new Promise<T>((res, rej) => this.waiting.set(rid, { res: res as (v: unknown) => void, rej }));
-    this.proc.send({ rid, body });
+    this.proc!.send({ rid, body });
     return withTimeout(p, ms, body.cmd);
   }
   async stop(): Promise<void> {
-    if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
-    const exited = new Promise((r) => this.proc.once('exit', r));
-    this.proc.kill('SIGTERM');
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
     await Promise.race([exited, sleep(5000)]);
-    if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGKILL');
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
   }
 }
 
 class Server extends Child {
   private statsWaiter: ((s: ServerStats) => void) | null = null;
   url = '';
-  constructor(dataDir: string) {
-    super(
+  async start(dataDir: string): Promise<void> {
+    this.attach(
       fork(join(root, 'server/main.ts'), [], {
         cwd: root,
         execArgv: ['--import', 'tsx', '--import', join(root, 'server/bench/probe.ts'), '--expose-gc'],
@@ -121,18 +124,16 @@ class Server extends Child {
         if ('probe' in m) this.statsWaiter?.(m);
       },
     );
-  }
-  async started(): Promise<void> {
     await withTimeout(
       new Promise<void>((res, rej) => {
-        this.proc.stdout!.on('data', () => {
+        this.proc!.stdout!.on('data', () => {
           const m = /Local back end listening on http:\/\/localhost:(\d+)/.exec(this.output);
           if (m && !this.url) {
             this.url = `http://127.0.0.1:${m[1]}`;
             res();
           }
         });
-        this.proc.once('exit', () => rej(new Error(`server exited:\n${this.output}`)));
+        this.proc!.once('exit', () => rej(new Error(`server exited:\n${this.output}`)));
       }),
       60_000,
       'server start',
@@ -140,7 +141,7 @@ class Server extends Child {
   }
   stats(gc = false): Promise<ServerStats> {
     const p = new Promise<ServerStats>((res) => (this.statsWaiter = res));
-    this.proc.send({ probe: 'stats', gc });
+    this.proc!.send({ probe: 'stats', gc });
     return withTimeout(p, STEP_MS, 'server stats');
   }
 }
@@ -176,7 +177,39 @@ interface Member {
   readonly worker: number;
 }
 
-/** A server, the client processes, and households of members made through the app's client API. */
+const PASSWORD = 'bench-secret';
+const wgOf = (household: number) => `W${household}`;
+const emailOf = (m: Member) => `m${m.idx}@bench.test`;
+
+/**
+ * Accounts, households and their shopping lists, written into the data directory before the
+ * server starts (the server limits new accounts per client address); returns the item ids by household.
+ */
+async function prepare(dataDir: string, households: number, members: Member[], items: number): Promise<Record<string, string[]>> {
+  const core = new ServerCore({ dbFile: join(dataDir, 'wg.sqlite'), dataDir, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
+  try {
+    const itemsOf: Record<string, string[]> = {};
+    for (let h = 0; h < households; h++) {
+      const wg = wgOf(h);
+      core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: `Bench ${h}` } }]);
+      itemsOf[wg] = Array.from({ length: items }, (_, k) => `${wg}_${k}`);
+      const createdAt = Timestamp.now();
+      core.store.commit(
+        itemsOf[wg].map((id, k) => ({ op: 'set', path: `shoppinglist/${id}`, data: { token: id, wg, text: `Item ${k}`, done: false, createdAt, createdBy: '', sentAt: 0, sentBy: -1, phase: '', seq: 0 } })),
+      );
+    }
+    for (const m of members) {
+      const { account } = await core.accounts.createWithPassword(emailOf(m), PASSWORD);
+      core.store.commit([{ op: 'set', path: `users/${account.uid}`, data: { token: account.uid, wg: wgOf(m.household), name: `Member ${m.idx}` } }]);
+    }
+    return itemsOf;
+  } finally {
+    await core.idle();
+    core.close();
+  }
+}
+
+/** A server, the client processes, and the households' members signed in through the app's client API. */
 async function withHouseholds<R>(
   households: number,
   perHousehold: number,
@@ -184,36 +217,28 @@ async function withHouseholds<R>(
   body: (ctx: { server: Server; workers: Child[]; members: Member[]; got: Map<number, number>; itemsOf: Record<string, string[]> }) => Promise<R>,
 ): Promise<R> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-'));
-  const server = new Server(dataDir);
+  const server = new Server();
   const got = new Map<number, number>();
   const workers = Array.from(
     { length: WORKERS },
     () =>
-      new Child(fork(join(root, 'server/bench/worker.ts'), [], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' }), (m) => {
+      new Child().attach(fork(join(root, 'server/bench/worker.ts'), [], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' }), (m) => {
         if ('ev' in m) for (const [seq, n] of m.counts) got.set(seq, (got.get(seq) ?? 0) + n);
       }),
   );
   try {
-    await server.started();
     const members: Member[] = [];
     for (let h = 0; h < households; h++) for (let i = 0; i < perHousehold; i++) members.push({ idx: members.length, household: h, worker: members.length % WORKERS });
-    const byWorker = (pred: (m: Member) => boolean) => workers.map((_, w) => members.filter((m) => m.worker === w && pred(m)));
-    const isFounder = (m: Member) => m.idx % perHousehold === 0;
+    const itemsOf = await prepare(dataDir, households, members, items);
+    await server.start(dataDir);
     await Promise.all(
-      byWorker(() => true).map((list, w) => workers[w].request({ cmd: 'create', url: server.url, members: list.map((m) => ({ idx: m.idx, email: `m${m.idx}@bench.test` })) }, SETUP_MS)),
-    );
-    const founded = (
-      await Promise.all(byWorker(isFounder).map((list, w) => workers[w].request<{ idx: number; wg: string; code: string }[]>({ cmd: 'found', idxs: list.map((m) => m.idx) }, SETUP_MS)))
-    ).flat();
-    const wgOf = new Map(founded.map((f) => [members[f.idx].household, f]));
-    await Promise.all(
-      byWorker((m) => !isFounder(m)).map((list, w) =>
-        workers[w].request({ cmd: 'join', joins: list.map((m) => ({ idx: m.idx, wg: wgOf.get(m.household)!.wg, code: wgOf.get(m.household)!.code })) }, SETUP_MS),
+      workers.map((w, wi) =>
+        w.request(
+          { cmd: 'signIn', url: server.url, password: PASSWORD, members: members.filter((m) => m.worker === wi).map((m) => ({ idx: m.idx, email: emailOf(m), wg: wgOf(m.household) })) },
+          SETUP_MS,
+        ),
       ),
     );
-    const itemsOf: Record<string, string[]> = {};
-    for (const { wg } of wgOf.values()) itemsOf[wg] = Array.from({ length: items }, (_, k) => `${wg}_${k}`);
-    await Promise.all(founded.map((f) => workers[members[f.idx].worker].request({ cmd: 'seed', idx: f.idx, items: itemsOf[f.wg] }, SETUP_MS)));
     return await body({ server, workers, members, got, itemsOf });
   } finally {
     await Promise.all(workers.map((w) => w.request({ cmd: 'close' }).catch(() => {})));

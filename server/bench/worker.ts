@@ -8,10 +8,7 @@ import type { ClientBackend } from '../../app/src/platform/backend/client/backen
 import { BackendError } from '../../app/src/platform/backend/values';
 
 export type WorkerCommand =
-  | { cmd: 'create'; url: string; members: { idx: number; email: string }[] }
-  | { cmd: 'found'; idxs: number[] }
-  | { cmd: 'join'; joins: { idx: number; wg: string; code: string }[] }
-  | { cmd: 'seed'; idx: number; items: string[] }
+  | { cmd: 'signIn'; url: string; password: string; members: { idx: number; email: string; wg: string }[] }
   | { cmd: 'listen'; idxs: number[]; items: Record<string, string[]> }
   | { cmd: 'phase'; phase: string }
   | { cmd: 'write'; idx: number; seq: number }
@@ -33,12 +30,10 @@ export type WorkerEvent = { ev: 'got'; counts: [number, number][] } | { rid: num
 interface Member {
   readonly idx: number;
   readonly backend: ClientBackend;
-  readonly uid: string;
-  wg: string;
+  readonly wg: string;
   items: string[];
 }
 
-const PASSWORD = 'bench-secret';
 const members = new Map<number, Member>();
 const now = () => performance.timeOrigin + performance.now();
 let phase = '';
@@ -87,7 +82,7 @@ function noteGot(seq: number): void {
 async function write(m: Member, seq: number): Promise<number> {
   const item = m.items[(seq * 7919 + m.idx) % m.items.length];
   const sentAt = now();
-  await m.backend.firestore.collection('shoppinglist').doc(item).update({ sentAt, sentBy: m.idx, phase, seq, done: seq % 2 === 0 });
+  await m.backend.firestore.collection('shoppinglist').doc(item).update({ done: seq % 2 === 0, sentAt, sentBy: m.idx, phase, seq });
   return now() - sentAt;
 }
 
@@ -149,40 +144,13 @@ async function run(c: Extract<WorkerCommand, { cmd: 'run' }>): Promise<RunResult
 
 async function handle(c: WorkerCommand): Promise<unknown> {
   switch (c.cmd) {
-    case 'create':
-      await pool(c.members, 8, async ({ idx, email }) => {
+    case 'signIn':
+      await pool(c.members, 8, async ({ idx, email, wg }) => {
         const backend = createLocalBackend({ baseUrl: c.url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
-        const user = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
-        await backend.firestore.collection('users').doc(user.uid).update({ name: `Member ${idx}` });
-        members.set(idx, { idx, backend, uid: user.uid, wg: '', items: [] });
+        await backend.auth.signInWithEmailAndPassword(email, c.password);
+        members.set(idx, { idx, backend, wg, items: [] });
       });
       return null;
-    case 'found':
-      return pool(c.idxs, 8, async (idx) => {
-        const m = member(idx);
-        const r = await m.backend.functions.call('createWG', { name: `Bench ${idx}`, createdBy: m.uid, currency: '€', timezone: 'Europe/Berlin' });
-        m.wg = String(r.token);
-        const code = String((await m.backend.firestore.collection('wgs').doc(m.wg).get()).data()?.accessCode);
-        return { idx, wg: m.wg, code };
-      });
-    case 'join':
-      await pool(c.joins, 8, async ({ idx, wg, code }) => {
-        const m = member(idx);
-        await m.backend.functions.call('joinWG', { userId: m.uid, wgId: wg, accessCode: code });
-        m.wg = wg;
-      });
-      return null;
-    case 'seed': {
-      const m = member(c.idx);
-      for (let i = 0; i < c.items.length; i += 100) {
-        const batch = m.backend.firestore.batch();
-        for (const id of c.items.slice(i, i + 100)) {
-          batch.set(m.backend.firestore.collection('shoppinglist').doc(id), { wg: m.wg, name: id, done: false, sentAt: 0, sentBy: -1, phase: '', seq: 0 });
-        }
-        await batch.commit();
-      }
-      return null;
-    }
     case 'listen':
       // Resolves with the size of each member's first snapshot.
       return Promise.all(
