@@ -1,216 +1,440 @@
-// `npm run bench`: live-query fan-out of the local back end over loopback WebSockets.
-// Scenario A: 50 clients of one household; B: 20 households of 5 clients. Each client holds a
-// live query on its household's shopping list. Prints figures; never fails on a time.
+// `npm run bench`: live-query fan-out and durable write rate of the local back end.
+// The real server (server/main.ts, SQLite with synchronous=FULL) runs in its own process on
+// 127.0.0.1 with a temporary data directory; the members run in several client processes
+// (worker.ts), each member on its own connection with a live query on its household's
+// shopping list. Writes update existing items and carry their send time, which every other
+// member's snapshot turns into a latency. Prints figures beside the goals; never fails on a time.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ServerCore } from '../runtime/core';
-import { startHttp } from '../http';
-import { createLocalBackend } from '../../app/src/platform/backend/local';
-import type { ClientBackend } from '../../app/src/platform/backend/client/backend';
-import { memorySessionStore } from '../../app/src/platform/backend/client/connection';
-import { heapMiB, rawClient } from '../testing';
+import { Timestamp } from '../../app/src/platform/backend/values';
+import type { RunResult, WorkerCommand, WorkerEvent } from './worker';
+import { flood } from './flood';
 
-interface Client {
-  readonly backend: ClientBackend;
-  readonly wg: string;
-  seen: Set<string>;
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const IDLE_WRITES = 200;
+const RUN_MS = 4000;
+/** Offered load: 2,000 writes a second, or less where that would exceed 100,000 deliveries a second. */
+const LOAD_RATE = 2000;
+const MAX_DELIVERIES = 100_000;
+const OPEN_LOOP_CAP = 16;
+const ITEMS = 100;
+const SETUP_MS = 120_000;
+const STEP_MS = 30_000;
+const DRAIN_MS = 10_000;
+const BENCH_DEADLINE_MS = 6 * 60_000;
+
+interface Scenario {
+  readonly label: string;
+  readonly households: number;
+  readonly perHousehold: number;
+  /** Goals, printed beside the figures. */
+  readonly goals: { idleP99?: number; loadP99?: number; sustained?: number };
 }
 
-const LATENCY_WRITES = 200;
-const THROUGHPUT_MS = 3000;
-const PHASE_TIMEOUT_MS = 20000;
+const SCENARIOS: Scenario[] = [
+  { label: '1 x 10', households: 1, perHousehold: 10, goals: {} },
+  { label: '1 x 50', households: 1, perHousehold: 50, goals: { idleP99: 10, loadP99: 30, sustained: 3000 } },
+  { label: '1 x 200', households: 1, perHousehold: 200, goals: { idleP99: 15 } },
+  { label: '100 x 5', households: 100, perHousehold: 5, goals: { sustained: 5000 } },
+];
+const MEMORY = { perHousehold: 50, items: 1000, steps: [1, 10, 50] };
 
-function percentile(sorted: number[], p: number): number {
+const children = new Set<ChildProcess>();
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((res, rej) => {
+    const t = setTimeout(() => rej(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+    p.then(
+      (v) => (clearTimeout(t), res(v)),
+      (e) => (clearTimeout(t), rej(e)),
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface ServerStats {
+  cpu: NodeJS.CpuUsage;
+  mem: NodeJS.MemoryUsage;
+}
+
+/** What a child sends unasked: a worker's deliveries, the server's answers about its process. */
+type Unasked = Extract<WorkerEvent, { ev: 'got' }> | ({ probe: 'stats' } & ServerStats);
+type Reply = Exclude<WorkerEvent, { ev: 'got' }>;
+
+/** A forked process that answers requests by id. */
+class Child {
+  private nextRid = 1;
+  private readonly waiting = new Map<number, { res: (v: unknown) => void; rej: (e: Error) => void }>();
+  proc: ChildProcess | null = null;
+  output = '';
+  attach(proc: ChildProcess, onEvent: (m: Unasked) => void = () => {}): this {
+    this.proc = proc;
+    children.add(proc);
+    proc.stdout?.on('data', (d) => (this.output = (this.output + d).slice(-4000)));
+    proc.stderr?.on('data', (d) => (this.output = (this.output + d).slice(-4000)));
+    proc.on('message', (m: Reply | Unasked) => {
+      if ('rid' in m) {
+        const w = this.waiting.get(m.rid);
+        this.waiting.delete(m.rid);
+        if ('error' in m) w?.rej(new Error(m.error));
+        else w?.res(m.result);
+      } else onEvent(m);
+    });
+    proc.on('exit', () => {
+      children.delete(proc);
+      for (const w of this.waiting.values()) w.rej(new Error(`process exited:\n${this.output}`));
+      this.waiting.clear();
+    });
+    return this;
+  }
+  request<T>(body: WorkerCommand, ms = STEP_MS): Promise<T> {
+    const rid = this.nextRid++;
+    const p = new Promise<T>((res, rej) => this.waiting.set(rid, { res: res as (v: unknown) => void, rej }));
+    this.proc!.send({ rid, body });
+    return withTimeout(p, ms, body.cmd);
+  }
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  }
+}
+
+class Server extends Child {
+  private statsWaiter: ((s: ServerStats) => void) | null = null;
+  url = '';
+  async start(dataDir: string): Promise<void> {
+    this.attach(
+      fork(join(root, 'server/main.ts'), [], {
+        cwd: root,
+        execArgv: ['--import', 'tsx', '--import', join(root, 'server/bench/probe.ts'), '--expose-gc'],
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DEV_PUSH_KEY: 'bench' },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        serialization: 'advanced',
+      }),
+      (m) => {
+        if ('probe' in m) this.statsWaiter?.(m);
+      },
+    );
+    await withTimeout(
+      new Promise<void>((res, rej) => {
+        this.proc!.stdout!.on('data', () => {
+          const m = /Local back end listening on http:\/\/localhost:(\d+)/.exec(this.output);
+          if (m && !this.url) {
+            this.url = `http://127.0.0.1:${m[1]}`;
+            res();
+          }
+        });
+        this.proc!.once('exit', () => rej(new Error(`server exited:\n${this.output}`)));
+      }),
+      60_000,
+      'server start',
+    );
+  }
+  stats(gc = false): Promise<ServerStats> {
+    const p = new Promise<ServerStats>((res) => (this.statsWaiter = res));
+    this.proc!.send({ probe: 'stats', gc });
+    return withTimeout(p, STEP_MS, 'server stats');
+  }
+}
+
+function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function scenario(label: string, households: number, perHousehold: number): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-'));
+function merged(parts: Float64Array[]): Float64Array {
+  const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out.sort();
+}
+
+const ms = (v: number) => (Number.isNaN(v) ? '-' : v < 10 ? v.toFixed(1) : v.toFixed(0));
+const pair = (s: Float64Array) => `${ms(percentile(s, 50))} / ${ms(percentile(s, 99))}`;
+const goal = (v: number | undefined, unit: string, dir: '<=' | '>=') => (v === undefined ? '' : `${dir} ${v}${unit}`);
+
+function table(headers: string[], rows: string[][]): string {
+  const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(headers), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+interface Member {
+  readonly idx: number;
+  readonly household: number;
+  readonly worker: number;
+}
+
+const PASSWORD = 'bench-secret';
+const wgOf = (household: number) => `W${household}`;
+const emailOf = (m: Member) => `m${m.idx}@bench.test`;
+
+/**
+ * Accounts, households and their shopping lists, written into the data directory before the
+ * server starts (the server limits new accounts per client address); returns the item ids by household.
+ */
+async function prepare(dataDir: string, households: number, members: Member[], items: number): Promise<Record<string, string[]>> {
   const core = new ServerCore({ dbFile: join(dataDir, 'wg.sqlite'), dataDir, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
-  const http = await startHttp(core, { port: 0, host: '127.0.0.1', staticDir: null, devPushKey: 'bench' });
-  const clients: Client[] = [];
-  const arrivals = new Map<string, number[]>(); // doc id -> arrival times at other clients
-  const sentAt = new Map<string, { t: number; from: Client }>();
   try {
-    for (let w = 0; w < households; w++) {
-      const wg = `W${w}`;
-      core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: wg } }]);
-      for (let i = 0; i < perHousehold; i++) {
-        const email = `b${w}-${i}@bench.test`;
-        const r = await core.accounts.createWithPassword(email, 'bench-secret');
-        core.store.commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: email } }]);
-        const backend = createLocalBackend({ baseUrl: http.url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
-        await backend.auth.signInWithEmailAndPassword(email, 'bench-secret');
-        clients.push({ backend, wg, seen: new Set() });
-      }
+    const itemsOf: Record<string, string[]> = {};
+    for (let h = 0; h < households; h++) {
+      const wg = wgOf(h);
+      core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: `Bench ${h}` } }]);
+      itemsOf[wg] = Array.from({ length: items }, (_, k) => `${wg}_${k}`);
+      const createdAt = Timestamp.now();
+      core.store.commit(
+        itemsOf[wg].map((id, k) => ({ op: 'set', path: `shoppinglist/${id}`, data: { token: id, wg, text: `Item ${k}`, done: false, createdAt, createdBy: '', sentAt: 0, sentBy: -1, phase: '', seq: 0 } })),
+      );
     }
-    // Every client follows its household's list; wait for all first snapshots.
+    for (const m of members) {
+      const { account } = await core.accounts.createWithPassword(emailOf(m), PASSWORD);
+      core.store.commit([{ op: 'set', path: `users/${account.uid}`, data: { token: account.uid, wg: wgOf(m.household), name: `Member ${m.idx}` } }]);
+    }
+    return itemsOf;
+  } finally {
+    await core.idle();
+    core.close();
+  }
+}
+
+/** A server, the client processes, and the households' members signed in through the app's client API. */
+async function withHouseholds<R>(
+  households: number,
+  perHousehold: number,
+  items: number,
+  body: (ctx: { server: Server; workers: Child[]; members: Member[]; got: Map<number, number>; itemsOf: Record<string, string[]> }) => Promise<R>,
+): Promise<R> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-'));
+  const server = new Server();
+  const got = new Map<number, number>();
+  const workers = Array.from(
+    { length: WORKERS },
+    () =>
+      new Child().attach(fork(join(root, 'server/bench/worker.ts'), [], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' }), (m) => {
+        if ('ev' in m) for (const [seq, n] of m.counts) got.set(seq, (got.get(seq) ?? 0) + n);
+      }),
+  );
+  try {
+    const members: Member[] = [];
+    for (let h = 0; h < households; h++) for (let i = 0; i < perHousehold; i++) members.push({ idx: members.length, household: h, worker: members.length % WORKERS });
+    const itemsOf = await prepare(dataDir, households, members, items);
+    await server.start(dataDir);
     await Promise.all(
-      clients.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            let first = true;
-            c.backend.firestore
-              .collection('shoppinglist')
-              .where('wg', '==', c.wg)
-              .onSnapshot((snap) => {
-                const now = performance.now();
-                for (const ch of snap.docChanges()) {
-                  if (ch.type !== 'added' || c.seen.has(ch.doc.id)) continue;
-                  c.seen.add(ch.doc.id);
-                  const s = sentAt.get(ch.doc.id);
-                  if (s && s.from !== c) arrivals.get(ch.doc.id)?.push(now - s.t);
-                }
-                if (first) {
-                  first = false;
-                  resolve();
-                }
-              });
-          }),
+      workers.map((w, wi) =>
+        w.request(
+          { cmd: 'signIn', url: server.url, password: PASSWORD, members: members.filter((m) => m.worker === wi).map((m) => ({ idx: m.idx, email: emailOf(m), wg: wgOf(m.household) })) },
+          SETUP_MS,
+        ),
       ),
     );
-    const others = perHousehold - 1;
-    const write = async (from: Client, id: string) => {
-      arrivals.set(id, []);
-      sentAt.set(id, { t: performance.now(), from });
-      await from.backend.firestore.collection('shoppinglist').doc(id).set({ wg: from.wg, name: id, done: false });
-    };
-    const waitDelivered = async (ids: string[]) => {
-      const end = Date.now() + PHASE_TIMEOUT_MS;
-      while (ids.some((id) => (arrivals.get(id)?.length ?? 0) < others) && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
-    };
-
-    // Latency: one write at a time, until every other member of its household has it.
-    const latencies: number[] = [];
-    for (let i = 0; i < LATENCY_WRITES; i++) {
-      const from = clients[i % clients.length];
-      const id = `lat-${i}`;
-      await write(from, id);
-      await waitDelivered([id]);
-      latencies.push(...(arrivals.get(id) ?? []));
-    }
-    latencies.sort((a, b) => a - b);
-
-    // Throughput: every client writes back to back for a fixed time.
-    const started = performance.now();
-    let acked = 0;
-    const thrIds: string[] = [];
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (let n = 0; performance.now() - started < THROUGHPUT_MS; n++) {
-          const id = `thr-${ci}-${n}`;
-          thrIds.push(id);
-          await write(c, id);
-          acked++;
-        }
-      }),
-    );
-    const elapsed = (performance.now() - started) / 1000;
-    await waitDelivered(thrIds);
-    const drained = (performance.now() - started) / 1000;
-    const delivered = thrIds.reduce((n, id) => n + (arrivals.get(id)?.length ?? 0), 0);
-
-    console.log(`\n${label}: ${households} household(s) x ${perHousehold} clients, each with a live query on its shopping list`);
-    console.log(
-      `  write -> other clients' snapshot: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (${latencies.length} deliveries of ${LATENCY_WRITES} writes)`,
-    );
-    console.log(
-      `  sustained: ${(acked / elapsed).toFixed(0)} acknowledged writes/s over ${elapsed.toFixed(1)} s; ${delivered} of ${thrIds.length * others} snapshot deliveries within ${drained.toFixed(1)} s (${(delivered / drained).toFixed(0)}/s)`,
-    );
+    return await body({ server, workers, members, got, itemsOf });
   } finally {
-    for (const c of clients) await c.backend.close();
-    await http.close();
-    core.close();
+    await Promise.all(workers.map((w) => w.request({ cmd: 'close' }).catch(() => {})));
+    await Promise.all([...workers, server].map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/**
- * C: one member floods the server with live queries on three documents of 0.9 MB from three
- * connections, while a member of another household writes to its list and follows it live.
- */
-async function flood(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-'));
-  const core = new ServerCore({ dbFile: join(dataDir, 'wg.sqlite'), dataDir, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
-  const http = await startHttp(core, { port: 0, host: '127.0.0.1', staticDir: null, devPushKey: 'bench' });
-  const victim = createLocalBackend({ baseUrl: http.url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
-  const attackers: { close(): void }[] = [];
-  try {
-    const member = async (email: string, wg: string) => {
-      core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: wg } }]);
-      const r = await core.accounts.createWithPassword(email, 'bench-secret');
-      core.store.commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: wg } }]);
-      return r.session;
+interface Phase {
+  samples: Float64Array;
+  acks: Float64Array;
+  /** Deliveries seen of those the acknowledged writes owed. */
+  delivered: number;
+  expected: number;
+  run?: RunResult & { seconds: number };
+  serverCpu: number;
+  maxWorkerCpu: number;
+}
+
+async function cpuOf(workers: Child[]): Promise<NodeJS.CpuUsage[]> {
+  return Promise.all(workers.map((w) => w.request<NodeJS.CpuUsage>({ cmd: 'cpu' })));
+}
+
+const cpuShare = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage, seconds: number) => (b.user + b.system - a.user - a.system) / 1e6 / seconds;
+
+async function scenario(s: Scenario) {
+  const per = s.perHousehold;
+  const total = s.households * per;
+  return withHouseholds(s.households, per, ITEMS, async ({ server, workers, members, got, itemsOf }) => {
+    const sizes = (await Promise.all(workers.map((w, wi) => w.request<number[]>({ cmd: 'listen', idxs: members.filter((m) => m.worker === wi).map((m) => m.idx), items: itemsOf }, SETUP_MS)))).flat();
+    if (sizes.some((n) => n !== ITEMS)) throw new Error(`first snapshots of ${sizes.join(',')} items, expected ${ITEMS}`);
+    const broadcast = (body: WorkerCommand) => Promise.all(workers.map((w) => w.request(body)));
+    const collect = async () => {
+      const parts = await Promise.all(workers.map((w) => w.request<{ samples: Float64Array; acks: Float64Array }>({ cmd: 'collect' })));
+      return { samples: merged(parts.map((p) => p.samples)), acks: merged(parts.map((p) => p.acks)) };
     };
-    const session = await member('attacker@bench.test', 'A');
-    await member('victim@bench.test', 'V');
-    const blob = 'x'.repeat(900_000);
-    for (let i = 0; i < 3; i++) core.store.commit([{ op: 'set', path: `shoppinglist/big${i}`, data: { wg: 'A', text: 'x', blob } }]);
-    await victim.auth.signInWithEmailAndPassword('victim@bench.test', 'bench-secret');
-    const arrived = new Map<string, number>();
-    victim.firestore
-      .collection('shoppinglist')
-      .where('wg', '==', 'V')
-      .onSnapshot((snap) => {
-        for (const c of snap.docChanges()) arrived.set(c.doc.id, performance.now());
-      });
-    const before = heapMiB();
-    const latencies: number[] = [];
-    let stopWriting = false;
-    const writer = (async () => {
-      for (let n = 0; !stopWriting || n < 20; n++) {
-        const t = performance.now();
-        const id = `v${n}`;
-        await victim.firestore.collection('shoppinglist').doc(id).set({ wg: 'V', text: 'bread' });
-        while (!arrived.has(id) && performance.now() - t < PHASE_TIMEOUT_MS) await new Promise((r) => setTimeout(r, 1));
-        latencies.push(performance.now() - t);
-      }
-    })();
-    const outcomes = new Map<string, number>();
-    const started = performance.now();
-    for (let c = 0; c < 3; c++) {
-      const a = await rawClient(http.url, session);
-      attackers.push(a);
-      for (let i = 0; i < 250; i++) {
-        const query = { collection: 'shoppinglist', where: [{ field: ['wg'], op: '==', value: 'A' }], orderBy: [], limit: 1000 + c * 250 + i };
-        const r = await a.send({ op: 'listenQuery', lid: i + 1, query });
-        outcomes.set(r, (outcomes.get(r) ?? 0) + 1);
-      }
+
+    // Idle: one write at a time, until every other member of its household has it.
+    await broadcast({ cmd: 'phase', phase: 'idle' });
+    let idleMissing = 0;
+    for (let seq = 0; seq < IDLE_WRITES; seq++) {
+      const writer = members[(seq % s.households) * per + (Math.floor(seq / s.households) % per)];
+      await workers[writer.worker].request({ cmd: 'write', idx: writer.idx, seq });
+      const end = Date.now() + 2000;
+      while ((got.get(seq) ?? 0) < per - 1 && Date.now() < end) await sleep(0.2);
+      idleMissing += Math.max(0, per - 1 - (got.get(seq) ?? 0));
     }
-    const floodMs = performance.now() - started;
-    stopWriting = true;
-    await writer;
-    const after = heapMiB();
-    latencies.sort((x, y) => x - y);
-    console.log('\nC: live-query flood, 3 connections x 250 queries on 3 documents of 0.9 MB, one member of another household writing');
-    console.log(`  attacker's replies: ${[...outcomes].map(([k, v]) => `${v} ${k}`).join(', ')} in ${(floodMs / 1000).toFixed(1)} s`);
-    console.log(`  server heap: ${before.toFixed(1)} MiB before, ${after.toFixed(1)} MiB after (live queries held: ${core.store.liveQueryCount})`);
-    console.log(
-      `  other household's write -> own snapshot during the flood: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (${latencies.length} writes)`,
-    );
-  } finally {
-    for (const a of attackers) a.close();
-    await victim.close();
-    await http.close();
-    core.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    const idle = { ...(await collect()), delivered: IDLE_WRITES * (per - 1) - idleMissing, expected: IDLE_WRITES * (per - 1) };
+
+    // Under load: all members writing, open loop at a fixed rate, or closed loop at saturation.
+    const loaded = async (name: string, ratePerMember: number | null, inFlight: number): Promise<Phase> => {
+      await broadcast({ cmd: 'phase', phase: name });
+      const [s0, w0] = await Promise.all([server.stats(), cpuOf(workers)]);
+      const started = performance.now();
+      const results = await Promise.all(workers.map((w) => w.request<RunResult>({ cmd: 'run', durationMs: RUN_MS, inFlight, ratePerMember }, RUN_MS + STEP_MS)));
+      const seconds = (performance.now() - started) / 1000;
+      const run: RunResult & { seconds: number } = { acked: 0, shed: 0, failed: {}, seconds };
+      for (const r of results) {
+        run.acked += r.acked;
+        run.shed += r.shed;
+        for (const [k, n] of Object.entries(r.failed)) run.failed[k] = (run.failed[k] ?? 0) + n;
+      }
+      const expected = run.acked * (per - 1);
+      const end = Date.now() + DRAIN_MS;
+      let delivered = 0;
+      for (let last = -1, since = Date.now(); Date.now() < end; await sleep(100)) {
+        delivered = (await Promise.all(workers.map((w) => w.request<number>({ cmd: 'count' })))).reduce((a, b) => a + b, 0);
+        if (delivered >= expected) break;
+        if (delivered !== last) [last, since] = [delivered, Date.now()];
+        else if (Date.now() - since > 1000) break;
+      }
+      const drained = (performance.now() - started) / 1000;
+      const [s1, w1] = await Promise.all([server.stats(), cpuOf(workers)]);
+      return {
+        ...(await collect()),
+        delivered,
+        expected,
+        run,
+        serverCpu: cpuShare(s0.cpu, s1.cpu, drained),
+        maxWorkerCpu: Math.max(...w0.map((c, i) => cpuShare(c, w1[i], drained))),
+      };
+    };
+    const rate = Math.min(LOAD_RATE, Math.floor(MAX_DELIVERIES / Math.max(1, per - 1)));
+    const load = await loaded('load', rate / total, OPEN_LOOP_CAP);
+    const saturated = await loaded('saturated', null, Math.max(2, Math.ceil(100 / total)));
+    return { s, idle, load, rate, saturated };
+  });
+}
+
+async function memory() {
+  const { perHousehold, items, steps } = MEMORY;
+  return withHouseholds(1, perHousehold, items, async ({ server, workers, members, itemsOf }) => {
+    const settle = async () => {
+      await sleep(300);
+      await server.stats(true);
+      return server.stats(true);
+    };
+    const base = await settle();
+    const rows: { listeners: number; heap: number; rss: number }[] = [];
+    let open = 0;
+    for (const n of steps) {
+      const next = members.slice(open, n);
+      await Promise.all(workers.map((w, wi) => w.request({ cmd: 'listen', idxs: next.filter((m) => m.worker === wi).map((m) => m.idx), items: itemsOf }, SETUP_MS)));
+      open = n;
+      const st = await settle();
+      rows.push({ listeners: n, heap: st.mem.heapUsed - base.mem.heapUsed, rss: st.mem.rss - base.mem.rss });
+    }
+    return rows;
+  });
 }
 
 async function main(): Promise<void> {
-  console.log('Local back end benchmark (loopback, one process; SQLite with synchronous=FULL)');
-  await scenario('A', 1, 50);
-  await scenario('B', 20, 5);
-  await flood();
+  const deadline = setTimeout(() => {
+    console.log(`\nbench: stopped at its ${BENCH_DEADLINE_MS / 60000}-minute deadline`);
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(0);
+  }, BENCH_DEADLINE_MS);
+  console.log(`Local back end bench: server in its own process (SQLite, synchronous=FULL), members in ${WORKERS} client processes, loopback only.`);
+  console.log(`Each member has its own connection and a live query on its household's shopping list of ${ITEMS} items; writes update existing items.`);
+  console.log('The machine may be shared: figures are noisy.');
+
+  const results = [];
+  for (const s of SCENARIOS) {
+    const t = performance.now();
+    try {
+      results.push(await scenario(s));
+      console.log(`  ${s.label}: done in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+    } catch (e) {
+      console.log(`  ${s.label}: failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  const deliveries = (p: { delivered: number; expected: number }) => (p.delivered >= p.expected ? 'all' : `${((100 * p.delivered) / Math.max(1, p.expected)).toFixed(1)}%`);
+  const failures = (p: Phase) => {
+    const parts = Object.entries(p.run!.failed).map(([k, n]) => `${n} ${k}`);
+    if (p.run!.shed) parts.push(`${p.run!.shed} shed`);
+    return parts.join(', ') || '0';
+  };
+  console.log('\nFan-out: a write to every other member\'s snapshot, p50 / p99 in ms');
+  console.log(
+    table(
+      ['households x members', 'idle', 'goal p99', 'load w/s (offered)', 'under load', 'goal p99', 'at saturation', 'delivered (idle/load/sat)'],
+      results.map((r) => [
+        r.s.label,
+        pair(r.idle.samples),
+        goal(r.s.goals.idleP99, ' ms', '<='),
+        `${(r.load.run!.acked / r.load.run!.seconds).toFixed(0)} (${r.rate})`,
+        pair(r.load.samples),
+        goal(r.s.goals.loadP99, ' ms', '<='),
+        pair(r.saturated.samples),
+        [r.idle, r.load, r.saturated].map(deliveries).join(' / '),
+      ]),
+    ),
+  );
+  console.log('\nDurable writes (acknowledged after the commit), all members writing with several in flight');
+  console.log(
+    table(
+      ['households x members', 'writes/s', 'goal', 'ack p50 / p99 ms', 'server CPU', 'busiest client process', 'not written (load/sat)'],
+      results.map((r) => [
+        r.s.label,
+        (r.saturated.run!.acked / r.saturated.run!.seconds).toFixed(0),
+        goal(r.s.goals.sustained, '', '>='),
+        pair(r.saturated.acks),
+        `${(100 * r.saturated.serverCpu).toFixed(0)}%`,
+        `${(100 * r.saturated.maxWorkerCpu).toFixed(0)}%`,
+        `${failures(r.load)} / ${failures(r.saturated)}`,
+      ]),
+    ),
+  );
+  try {
+    const rows = await memory();
+    console.log(`\nServer memory of one live query (${MEMORY.items} items) by its number of listeners, after GC, beyond ${MEMORY.perHousehold} signed-in connections`);
+    console.log('goal: the memory per live query does not grow with the number of its listeners');
+    console.log(
+      table(
+        ['listeners', 'heap', 'heap per listener', 'RSS'],
+        rows.map((r) => [String(r.listeners), `${(r.heap / 1048576).toFixed(2)} MB`, `${(r.heap / r.listeners / 1024).toFixed(1)} kB`, `${(r.rss / 1048576).toFixed(1)} MB`]),
+      ),
+    );
+  } catch (e) {
+    console.log(`memory: failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    await flood();
+  } catch (e) {
+    console.log(`flood: failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  clearTimeout(deadline);
 }
 
 main().then(
   () => process.exit(0),
   (e) => {
     console.error(e);
+    for (const c of children) c.kill('SIGKILL');
     process.exit(0);
   },
 );

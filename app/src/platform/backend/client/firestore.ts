@@ -24,6 +24,7 @@ import { DOCUMENT_ID_FIELD, type ServerEvent, type WireChange, type WireQuery, t
 import { compareDocs, getField, normalizeQuery, type Cursor, type QuerySpec, type StoredDoc } from '../core/query';
 import { computeChanges } from '../core/diff';
 import type { ClientConnection } from './connection';
+import { OrderedList } from './orderedList';
 
 const META: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -86,23 +87,20 @@ class DocSnap<T> implements QueryDocumentSnapshot<T> {
   }
 }
 
-class QuerySnap<T, S = StoredDoc> implements QuerySnapshot<T> {
+class QuerySnap<T> implements QuerySnapshot<T> {
   readonly metadata = META;
   private built: QueryDocumentSnapshot<T>[] | null = null;
   constructor(
-    private readonly source: readonly S[],
-    private readonly make: (d: S) => QueryDocumentSnapshot<T>,
+    readonly size: number,
+    private readonly build: () => QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
   ) {}
   /** Built on first use: listeners that read only the changes pay nothing for the rest. */
   get docs(): QueryDocumentSnapshot<T>[] {
-    return (this.built ??= this.source.map(this.make));
-  }
-  get size(): number {
-    return this.source.length;
+    return (this.built ??= this.build());
   }
   get empty(): boolean {
-    return this.source.length === 0;
+    return this.size === 0;
   }
   docChanges(): DocumentChange<T>[] {
     return [...this.changes];
@@ -252,7 +250,7 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     normalizeQuery(this.spec);
     const r = await this.firestore.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
     const docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
-    return new QuerySnap<T, QueryDocumentSnapshot<T>>(docs, (d) => d, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    return new QuerySnap<T>(docs.length, () => docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
@@ -267,31 +265,35 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       return () => void (active = false);
     }
     const cmp = (a: StoredDoc, b: StoredDoc) => compareDocs(q, a, b);
-    let docs: StoredDoc[] = [];
+    // The result as a persistent list: a change costs O(log n), and each snapshot keeps the
+    // version it was made from.
+    type Entry = { readonly doc: StoredDoc; readonly snap: QueryDocumentSnapshot<T> };
+    const entry = (doc: StoredDoc): Entry => ({ doc, snap: this.snapOf(doc) });
+    let docs = OrderedList.of<Entry>();
     let started = false;
     let active = true;
-    const emit = (changes: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc; oldIndex: number; newIndex: number }[]) => {
-      const current = docs.slice();
-      const list = changes.map((c) => ({ type: c.type, doc: this.snapOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
-      deliver(() => active && onNext(new QuerySnap<T>(current, (d) => this.snapOf(d), list)));
+    const emit = (changes: DocumentChange<T>[]) => {
+      const current = docs;
+      deliver(() => active && onNext(new QuerySnap<T>(current.size, () => current.toArray().map((e) => e.snap), changes)));
     };
     const apply = (changes: WireChange[]) => {
-      const out: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc; oldIndex: number; newIndex: number }[] = [];
+      const out: DocumentChange<T>[] = [];
       for (const c of changes) {
-        const at = (i: number) => (docs[i]?.path === c.path ? i : docs.findIndex((d) => d.path === c.path));
+        const at = (i: number) => (docs.at(i)?.doc.path === c.path ? i : docs.findIndex((e) => e.doc.path === c.path));
         if (c.type === 'removed') {
           const i = at(c.oldIndex);
           if (i < 0) continue;
-          const [old] = docs.splice(i, 1);
-          out.push({ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 });
+          const old = docs.at(i)!;
+          docs = docs.remove(i);
+          out.push({ type: 'removed', doc: old.snap, oldIndex: c.oldIndex, newIndex: -1 });
         } else {
-          const doc: StoredDoc = { id: c.id, path: c.path, data: decodeData(c.data), version: c.version };
+          const e = entry({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version });
           if (c.type === 'modified') {
             const i = at(c.oldIndex);
-            if (i >= 0) docs.splice(i, 1);
+            if (i >= 0) docs = docs.remove(i);
           }
-          docs.splice(c.newIndex, 0, doc);
-          out.push({ type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex });
+          docs = docs.insert(c.newIndex, e);
+          out.push({ type: c.type, doc: e.snap, oldIndex: c.oldIndex, newIndex: c.newIndex });
         }
       }
       return out;
@@ -301,15 +303,20 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       onEvent: (ev: ServerEvent) => {
         if (ev.ev !== 'query' || !active) return;
         if (ev.initial) {
-          const next = ev.changes.map((c) => ({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version }));
+          const next = ev.changes.map((c) => entry({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version }));
+          const before = docs.toArray();
+          docs = OrderedList.of(next);
           if (!started) {
             started = true;
-            docs = next;
-            emit(docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+            emit(next.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })));
           } else {
             // Reopened after a reconnect: report what changed meanwhile.
-            const changes = computeChanges(docs, next, cmp);
-            docs = next;
+            const snaps = new Map([...before, ...next].map((e) => [e.doc, e.snap]));
+            const changes = computeChanges(
+              before.map((e) => e.doc),
+              next.map((e) => e.doc),
+              cmp,
+            ).map((c) => ({ ...c, doc: snaps.get(c.doc)! }));
             if (changes.length > 0) emit(changes);
           }
           return;
