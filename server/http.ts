@@ -1,7 +1,7 @@
 // HTTP and WebSocket on one port: the built app, the protocol at /ws, stored files, telemetry,
 // the development push endpoint and the extra pages of the server modules.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
+import { encodedFile } from './staticFiles';
 
 export interface HttpOptions {
   readonly port: number;
@@ -157,7 +158,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     ws.on('error', () => ws.terminate());
   });
 
-  const serveStatic = (res: ServerResponse, urlPath: string): void => {
+  const serveStatic = (req: IncomingMessage, res: ServerResponse, urlPath: string): void => {
     if (!staticRoot || !existsSync(join(staticRoot, 'index.html'))) return reply(res, 404, 'The app is not built (run npm run build).');
     let rel: string;
     try {
@@ -175,7 +176,8 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
-    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+    const sent = encodedFile(target, type, req.headers['accept-encoding']);
+    reply(res, 200, sent.body, type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...sent.headers });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -235,7 +237,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
 
     if (path.startsWith('/api/') || path === '/ws') return json(res, 404, { error: 'not-found' });
     if (method !== 'GET' && method !== 'HEAD') return reply(res, 405, 'Method not allowed');
-    return serveStatic(res, path);
+    return serveStatic(req, res, path);
   };
 
   const server = createServer((req, res) => {
