@@ -83,7 +83,7 @@ export function splitImports(code: string, wrappers: ReadonlyMap<string, Wrapper
     changed = true;
     const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from '${PACKAGE}';` : '';
     const breaks = '\n'.repeat((whole.match(/\n/g) ?? []).length);
-    return [rest, ...own].join(' ') + breaks;
+    return [rest, ...own].filter(Boolean).join(' ') + breaks;
   });
   return changed ? out : null;
 }

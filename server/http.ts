@@ -10,7 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import type { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
-import { encodedFile } from './staticFiles';
+import { encodedFile, isHashedAsset } from './staticFiles';
 
 export interface HttpOptions {
   readonly port: number;
@@ -175,9 +175,9 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       target = join(staticRoot, 'index.html');
     }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
-    const sent = encodedFile(target, type, req.headers['accept-encoding']);
-    reply(res, 200, sent.body, type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...sent.headers });
+    const immutable = isHashedAsset(staticRoot, target);
+    const sent = encodedFile(target, type, { acceptEncoding: req.headers['accept-encoding'], ifNoneMatch: req.headers['if-none-match'] });
+    reply(res, sent.status, sent.body, type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...sent.headers });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
