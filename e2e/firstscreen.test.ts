@@ -78,8 +78,10 @@ describe('first screen', () => {
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `first screen: ${figures.scripts} scripts, ${kb(figures.scriptBytes)} sent (${kb(figures.scriptDecodedBytes)} decoded); ` +
-        `${figures.requests} requests, ${kb(figures.allBytes)} in all; pre-login visible ${Math.round(figures.visibleMs)} ms after navigation`,
+        `${figures.requests} requests, ${kb(figures.allBytes)} in all; pre-login visible ${Math.round(figures.visibleMs)} ms after navigation ` +
+        `(encodings: ${[...new Set(encodings.values())].join(', ')})`,
     );
+    expect(encodings.size).toBeGreaterThanOrEqual(figures.scripts);
     expect([...encodings.values()].filter((e) => e === 'identity')).toEqual([]);
     // Far above the goal, so that only a return of the single big chunk fails here.
     expect(figures.scriptBytes).toBeLessThan(600 * 1024);
