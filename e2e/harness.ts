@@ -11,6 +11,8 @@ export interface PhoneOptions {
   readonly locale?: string;
   readonly timezoneId?: string;
   readonly colorScheme?: 'light' | 'dark';
+  /** Where the new phone's page opens first (the app by default). */
+  readonly openAt?: string;
 }
 
 export interface Phone {
@@ -100,7 +102,7 @@ export async function startHarness(): Promise<Harness> {
       });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(opts.openAt ?? server.url);
       return { context, page };
     },
     async restart(whileDown) {

@@ -1,7 +1,7 @@
 // HTTP and WebSocket on one port: the built app, the protocol at /ws, stored files, telemetry,
 // the development push, notice and timeline endpoints and the extra pages of the server modules.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,7 @@ import { originPolicy } from './origins';
 import { MAX_ANALYTICS_PARAMS_BYTES, MAX_CRASH_INFO_BYTES, MAX_CRASH_STACK_CHARS } from './runtime/limits';
 import { analyticsBody, crashBody, devPushBody } from './runtime/schemas';
 import { DEV_NOTICE_PATH, DEV_TIMELINE_PATH, devTimelineWrite } from './functions/timelineDev';
+import { encodedFile, isHashedAsset } from './staticFiles';
 
 export interface HttpOptions {
   readonly port: number;
@@ -179,7 +180,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
     ws.on('error', () => ws.terminate());
   });
 
-  const serveStatic = (res: ServerResponse, urlPath: string): void => {
+  const serveStatic = (req: IncomingMessage, res: ServerResponse, urlPath: string): void => {
     if (!staticRoot || !existsSync(join(staticRoot, 'index.html'))) return reply(res, 404, 'The app is not built (run npm run build).');
     let rel: string;
     try {
@@ -196,8 +197,9 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       target = join(staticRoot, 'index.html');
     }
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = target.startsWith(join(staticRoot, 'assets') + sep);
-    reply(res, 200, readFileSync(target), type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...PAGE_HEADERS });
+    const immutable = isHashedAsset(staticRoot, target);
+    const sent = encodedFile(target, type, { acceptEncoding: req.headers['accept-encoding'], ifNoneMatch: req.headers['if-none-match'] });
+    reply(res, sent.status, sent.body, type, { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', ...PAGE_HEADERS, ...sent.headers });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -280,7 +282,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
 
     if (path.startsWith('/api/') || path === '/ws') return json(res, 404, { error: 'not-found' });
     if (method !== 'GET' && method !== 'HEAD') return reply(res, 405, 'Method not allowed');
-    return serveStatic(res, path);
+    return serveStatic(req, res, path);
   };
 
   const server = createServer((req, res) => {

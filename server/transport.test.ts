@@ -108,11 +108,11 @@ describe('static files', () => {
     const dist = join(outer, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><p>app</p>');
-    writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'a-Bc12De34.js'), 'console.log(1)');
     writeFileSync(join(outer, 'wg-secret.txt'), 'secret');
     const s = await startLocalTestServer({ staticDir: dist });
     try {
-      const js = await fetch(`${s.url}/assets/a.js`);
+      const js = await fetch(`${s.url}/assets/a-Bc12De34.js`);
       expect(js.headers.get('content-type')).toContain('javascript');
       expect(js.headers.get('cache-control')).toContain('immutable');
       expect(await (await fetch(`${s.url}/Timeline`)).text()).toContain('<p>app</p>');

@@ -3,11 +3,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/kumbh-sans/400.css';
-import '@fontsource/kumbh-sans/500.css';
-import '@fontsource/kumbh-sans/700.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '@fontsource/kumbh-sans/latin-400.css';
+import '@fontsource/kumbh-sans/latin-500.css';
+import '@fontsource/kumbh-sans/latin-700.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
 import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonButton, setupIonicReact } from '@ionic/react';
@@ -29,6 +29,7 @@ import { Navigator, setNavigator, type RouteBuilder } from './views/global/Navig
 import { Controller } from './controller/Controller';
 import { BalanceController } from './controller/BalanceController';
 import { InitPage } from './views/Init/InitPage';
+import type { FirstScreen } from './views/Init/initSequence';
 import { Overlays } from './views/global/Overlays';
 import { RootView } from './views/global/RootView';
 // A screen whose code could not be downloaded is fetched again at its next push.
@@ -67,6 +68,16 @@ const ChatPage = lazy(() => import('./views/Chat/ChatPage'), (m) => m.ChatPage);
 const LogoutPage = lazy(() => import('./views/Logout/LogoutPage'), (m) => m.LogoutPage);
 const FaqPage = lazy(() => import('./views/Faq/FaqPage'), (m) => m.FaqPage);
 
+/** The screens the start page may choose; the chosen one's code is fetched before it is shown. */
+const firstScreens: Readonly<Record<FirstScreen, { preload(): Promise<void> }>> = {
+  '/PreLogin': PreLoginPage,
+  '/Logout': LogoutPage,
+  '/CreateProfile': CreateProfilePage,
+  '/SelectWg': SelectWgPage,
+  '/Intro': IntroScreen,
+  '/Timeline': TimelinePage,
+};
+
 const APP_TITLE = 'Kivara!';
 /** How long start-up may take before the retry screen is shown. */
 const STARTUP_TIMEOUT_MS = 20000;
@@ -76,7 +87,7 @@ const STARTUP_TIMEOUT_MS = 20000;
  * page reads its argument through useRoute().
  */
 export const routes: Readonly<Record<string, RouteBuilder<ReactElement>>> = {
-  '/': () => <InitPage />,
+  '/': () => <InitPage prepare={(route) => firstScreens[route].preload()} />,
   '/InitialLanguageSelection': () => <InitialLanguageSelectionPage />,
   '/Intro': () => <IntroScreen />,
   '/Login': () => <LoginPage />,

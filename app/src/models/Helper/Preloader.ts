@@ -14,15 +14,29 @@ export const ILLUSTRATIONS: readonly string[] = [
 
 export type ImageDecoder = (src: string) => Promise<void>;
 
-const kept: HTMLImageElement[] = [];
+const kept = new Map<string, HTMLImageElement>();
+
+/** Starts the browser's download of an image (once) and keeps the image. */
+function browserImage(src: string): HTMLImageElement | null {
+  if (typeof Image === 'undefined') return null;
+  let img = kept.get(src);
+  if (!img) {
+    img = new Image();
+    img.src = src;
+    kept.set(src, img);
+  }
+  return img;
+}
 
 /** Decodes an image in the browser and keeps it, so pages show it from the image cache. */
 const browserDecoder: ImageDecoder = async (src) => {
-  if (typeof Image === 'undefined') return;
-  const img = new Image();
-  img.src = src;
-  kept.push(img);
-  await img.decode();
+  try {
+    await browserImage(src)?.decode();
+  } catch (err) {
+    // the next preload asks for it anew
+    kept.delete(src);
+    throw err;
+  }
 };
 
 export function assetUrl(asset: string): string {
@@ -33,8 +47,12 @@ export function assetUrl(asset: string): string {
 export class Preloader {
   private static done = new Set<string>();
 
-  /** One after another, each finished before the next; already decoded ones are skipped. */
-  static async preloadIllustrations(decode: ImageDecoder = browserDecoder): Promise<void> {
+  /**
+   * One after another, each finished before the next; already decoded ones are skipped. The
+   * files are downloaded side by side first, so that each decode does not wait for its file.
+   */
+  static async preloadIllustrations(decode: ImageDecoder = browserDecoder, download: (src: string) => void = browserImage): Promise<void> {
+    for (const asset of ILLUSTRATIONS) if (!Preloader.done.has(asset)) download(assetUrl(asset));
     for (const asset of ILLUSTRATIONS) {
       if (Preloader.done.has(asset)) continue;
       try {

@@ -6,7 +6,7 @@ import { getNavigator } from '../global/Navigator';
 import { useRoute } from '../global/RootView';
 import { Preloader } from '../../models/Helper/Preloader';
 import { getLanguage, getTranslation } from '../../services/TranslationService';
-import { InitSequence } from './initSequence';
+import { InitSequence, type FirstScreen } from './initSequence';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
 
@@ -18,17 +18,23 @@ function text(key: string, de: string, en: string): string {
   return lang === 'de' ? de : en;
 }
 
-/** The page of "/": a spinner while the start sequence decides the first screen. */
-export function InitPage() {
+/**
+ * The page of "/": a spinner while the start sequence decides the first screen. `prepare`
+ * fetches the chosen screen's code, so that it appears whole instead of as a second spinner.
+ */
+export function InitPage({ prepare }: { prepare?: (route: FirstScreen) => Promise<void> }) {
   const route = useRoute();
-  const [sequence] = useState(
-    () =>
-      new InitSequence({
-        navigate: (r) => void getNavigator().replaceStack(r),
-        isCurrent: () => route !== null && getNavigator().top?.key === route.key,
-        preload: () => Preloader.preloadIllustrations(),
-      }),
-  );
+  const [sequence] = useState(() => {
+    const isCurrent = () => route !== null && getNavigator().top?.key === route.key;
+    return new InitSequence({
+      navigate: (r) =>
+        void (prepare?.(r) ?? Promise.resolve()).then(() => {
+          if (isCurrent()) void getNavigator().replaceStack(r);
+        }),
+      isCurrent,
+      preload: () => Preloader.preloadIllustrations(),
+    });
+  });
   useModel(sequence);
   useEffect(() => {
     if (sequence.state === 'running' && sequence.outcome === null && !started.has(sequence)) {

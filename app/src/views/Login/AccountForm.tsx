@@ -1,57 +1,19 @@
 /** Pieces the account and household screens share: the page's own controller, fields, gaps. */
-import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { Controller } from '../../controller/Controller';
 import { cutAt } from '../../controller/accountHelpers';
 import { THEME_PROP } from '../../themes/ThemeBase';
-import { textStyleCss, themeVar } from '../../themes/cssVars';
+import { themeVar } from '../../themes/cssVars';
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
-import { getThemeProp, goToPage } from '../global/Functions';
+import { goToPage } from '../global/Functions';
 import { getNavigator, hasNavigator } from '../global/Navigator';
 import { getZqInputDecoration, removeBraces, ZqInput, type TextFilter } from '../global/Forms';
 import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
+import { Gap } from './PageParts';
 
-/** The controller this page built; disposed when the page goes. */
-export function usePageController<C extends Controller>(make: (arg: unknown) => C): C {
-  const route = useRoute();
-  const [ctrl] = useState(() => make(route?.arg));
-  const withKey = ctrl as C & { pageKey?: number | null };
-  if ('pageKey' in withKey && route) withKey.pageKey = route.key;
-  useEffect(() => () => ctrl.dispose(), [ctrl]);
-  useModel(ctrl);
-  return ctrl;
-}
-
-export function themeNumber(prop: THEME_PROP, fallback: number): number {
-  const v = getThemeProp(prop);
-  return typeof v === 'number' ? v : fallback;
-}
-
-export function themeColor(prop: THEME_PROP): number | undefined {
-  const v = getThemeProp(prop);
-  return typeof v === 'number' ? v : undefined;
-}
-
-export function Gap({ size }: { size?: number }) {
-  return <div style={{ height: size ?? themeNumber(THEME_PROP.InputDistance, 15), flex: 'none' }} />;
-}
-
-export function Illustration({ src = 'assets/images/illu_small.png' }: { src?: string }) {
-  return (
-    <img
-      src={src}
-      alt=""
-      style={{ width: '100%', display: 'block' }}
-      onError={(e) => {
-        (e.target as HTMLImageElement).style.display = 'none';
-      }}
-    />
-  );
-}
-
-export function Text({ children, style = THEME_PROP.BaseTextStyle, extra }: { children: ReactNode; style?: THEME_PROP; extra?: CSSProperties }) {
-  return <div style={{ ...textStyleCss(style), ...extra }}>{children}</div>;
-}
+// The small pieces live apart, so that pages without fields do not bring the fields' code.
+export { Gap, Illustration, Text, themeColor, themeNumber, usePageController } from './PageParts';
 
 export const noBraces50: readonly TextFilter[] = [removeBraces, cutAt(50)];
 export const max50: readonly TextFilter[] = [cutAt(50)];

@@ -8,7 +8,7 @@ import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { CustomPage } from '../global/CustomPage';
 import { RoundButton } from '../global/Design';
 import { getLanguage, getTranslation, goToDataProtectionPage, goToNamed, goToTermsOfUsePage } from '../global/Functions';
-import { Gap, Illustration } from './AccountForm';
+import { Gap, Illustration } from './PageParts';
 
 function icon(src: string) {
   return <IonIcon icon={src} style={{ fontSize: 22, color: themeVar(THEME_PROP.RoundButtonTextColor) }} />;

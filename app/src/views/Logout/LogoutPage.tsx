@@ -3,7 +3,7 @@ import { LogoutController } from '../../controller/LogoutController';
 import { CustomPage } from '../global/CustomPage';
 import { RoundButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
-import { Gap, Text, usePageController } from '../Login/AccountForm';
+import { Gap, Text, usePageController } from '../Login/PageParts';
 
 /** "/Logout": no content; ends the sign-in once per display, then "/". */
 export function LogoutPage() {

@@ -1,16 +1,15 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { IonAlert, IonDatetime, IonModal, useIonToast } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { IonAlert, IonModal, useIonToast } from '@ionic/react';
 import { get } from '../../services/locator';
 import {
   AlertService,
   type AlertDialog,
-  type AmountDialog,
-  type DatePickerDialog,
   type Dialog,
   type NoticeDialog,
-  type TimePickerDialog,
 } from '../../services/AlertService';
 import { AdService } from '../../services/AdService';
+import { getTranslation } from '../../services/TranslationService';
+import { recordError } from '../../platform/device/CrashReporter';
 import { ThemeService } from '../../services/ThemeService';
 import { WebToast } from '../../platform/device/Toast';
 import { argbToCss } from '../../models/Helper/HexColor';
@@ -19,8 +18,23 @@ import { useModel } from './useModel';
 import { RichTextLines } from './RichText';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { assetUrl } from '../../models/Helper/Preloader';
-import { getZqInputDecoration, ZqInput } from './Forms';
 import '../../themes/theme.css';
+
+type InputDialogs = typeof import('./InputDialogs');
+let inputDialogs: InputDialogs | null = null;
+let inputDialogsLoading: Promise<InputDialogs> | null = null;
+
+/** The code of the value dialogs, fetched once; a failed download is tried again next time. */
+function loadInputDialogs(): Promise<InputDialogs> {
+  inputDialogsLoading ??= import('./InputDialogs').then(
+    (m) => (inputDialogs = m),
+    (err: unknown) => {
+      inputDialogsLoading = null;
+      throw err;
+    },
+  );
+  return inputDialogsLoading;
+}
 
 /**
  * Draws what the services hold: AlertService's dialogs (a stack, newest on top), the
@@ -77,7 +91,7 @@ function useClosingDialogs(live: readonly Dialog[]): Array<{ dialog: Dialog; ope
   }));
 }
 
-interface ViewProps<D extends Dialog> {
+export interface ViewProps<D extends Dialog> {
   dialog: D;
   service: AlertService;
   open: boolean;
@@ -92,12 +106,37 @@ function DialogView(props: ViewProps<Dialog>) {
     case 'notice':
       return <NoticeView {...props} dialog={dialog} />;
     case 'amount':
-      return <AmountView {...props} dialog={dialog} />;
     case 'date':
-      return <DateView {...props} dialog={dialog} />;
     case 'time':
-      return <TimeView {...props} dialog={dialog} />;
+      return <InputDialogView {...props} />;
   }
+}
+
+/**
+ * The amount, day and time dialogs: their inputs and pickers are large and seldom needed, so
+ * their code comes with the first one asked for. Without it the dialog is cancelled with an
+ * error popup, as its cancel button would, so the flow that asked goes on.
+ */
+function InputDialogView(props: ViewProps<Dialog>) {
+  const { dialog, service } = props;
+  const [code, setCode] = useState(inputDialogs);
+  useEffect(() => {
+    if (code) return;
+    let live = true;
+    loadInputDialogs().then(
+      (m) => live && setCode(m),
+      (err: unknown) => {
+        recordError(err, `Dialog could not be loaded: ${err instanceof Error ? err.message : String(err)}`);
+        if (!live) return;
+        service.answer(dialog.id, dialog.kind === 'amount' ? null : undefined);
+        service.showErrorPopup(getTranslation('global_pageError_text'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, dialog, service]);
+  return code ? <code.InputDialogView {...props} /> : null;
 }
 
 function AlertView({ dialog, service, open, onGone }: ViewProps<AlertDialog>) {
@@ -122,7 +161,7 @@ function AlertView({ dialog, service, open, onGone }: ViewProps<AlertDialog>) {
 }
 
 /** A modal that only its own buttons (or the back key, through the service) close. */
-function DialogFrame({
+export function DialogFrame({
   testId,
   children,
   buttons,
@@ -152,7 +191,7 @@ function DialogFrame({
   );
 }
 
-function DialogButton({ role, text, onClick }: { role: 'ok' | 'cancel'; text: string; onClick: () => void }) {
+export function DialogButton({ role, text, onClick }: { role: 'ok' | 'cancel'; text: string; onClick: () => void }) {
   return (
     <button type="button" className={role === 'ok' ? 'zq-btn-ok' : 'zq-btn-cancel'} onClick={onClick}>
       {text}
@@ -174,117 +213,6 @@ function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) 
       <div className="zq-dialog-content">
         <RichTextLines lines={lines} />
       </div>
-    </DialogFrame>
-  );
-}
-
-function AmountView({ dialog, service, open, onGone }: ViewProps<AmountDialog>) {
-  const input = useRef<HTMLIonInputElement>(null);
-  useModel(service);
-  const decoration = getZqInputDecoration({ labelText: dialog.label, hintText: dialog.hint, disableSuffixIcon: true });
-  return (
-    <DialogFrame
-      open={open}
-      onGone={onGone}
-      testId="zq-amount"
-      onPresent={() => void input.current?.setFocus()}
-      buttons={
-        <>
-          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, null)} />
-          <DialogButton role="ok" text={dialog.submitText} onClick={() => service.submitAmount(dialog.id)} />
-        </>
-      }
-    >
-      <h2 className="zq-dialog-title">{dialog.title}</h2>
-      <ZqInput
-        ref={input}
-        decoration={decoration}
-        value={dialog.text}
-        inputMode="text"
-        enterKeyHint="next"
-        onEdit={(next) => service.editAmount(dialog.id, next)}
-      />
-    </DialogFrame>
-  );
-}
-
-function localDayIso(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** "2026-03-29" or "2026-03-29T10:00:00" → local midnight of that day. */
-export function parsePickedDay(value: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  if (!m) return undefined;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-}
-
-/** The time of day of a picker value ("…T10:30…" or "10:30"). */
-export function parsePickedTime(value: string): { hour: number; minute: number } | undefined {
-  const m = /(?:^|T)(\d{2}):(\d{2})/.exec(value);
-  if (!m) return undefined;
-  return { hour: Number(m[1]), minute: Number(m[2]) };
-}
-
-function pickedValue(el: HTMLIonDatetimeElement | null): string {
-  const v = el?.value;
-  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
-}
-
-function DateView({ dialog, service, open, onGone }: ViewProps<DatePickerDialog>) {
-  const picker = useRef<HTMLIonDatetimeElement>(null);
-  return (
-    <DialogFrame
-      open={open}
-      onGone={onGone}
-      testId="zq-date-picker"
-      buttons={
-        <>
-          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
-          <DialogButton
-            role="ok"
-            text={dialog.okText}
-            onClick={() => service.answer(dialog.id, parsePickedDay(pickedValue(picker.current)) ?? dialog.initial)}
-          />
-        </>
-      }
-    >
-      <IonDatetime
-        ref={picker}
-        presentation="date"
-        firstDayOfWeek={1}
-        locale={dialog.locale}
-        min={localDayIso(dialog.first)}
-        max={localDayIso(dialog.last)}
-        value={localDayIso(dialog.initial)}
-        color="primary"
-      />
-    </DialogFrame>
-  );
-}
-
-function TimeView({ dialog, service, open, onGone }: ViewProps<TimePickerDialog>) {
-  const picker = useRef<HTMLIonDatetimeElement>(null);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const initial = `${localDayIso(new Date())}T${p(dialog.initial.hour)}:${p(dialog.initial.minute)}:00`;
-  return (
-    <DialogFrame
-      open={open}
-      onGone={onGone}
-      testId="zq-time-picker"
-      buttons={
-        <>
-          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
-          <DialogButton
-            role="ok"
-            text={dialog.okText}
-            onClick={() => service.answer(dialog.id, parsePickedTime(pickedValue(picker.current)) ?? dialog.initial)}
-          />
-        </>
-      }
-    >
-      <IonDatetime ref={picker} presentation="time" locale={dialog.locale} value={initial} color="primary" />
     </DialogFrame>
   );
 }

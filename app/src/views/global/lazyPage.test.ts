@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedModuleUrl } from './lazyPage';
+import { failedModuleUrl, lazyPage } from './lazyPage';
 
 describe('failedModuleUrl', () => {
   it.each([
@@ -10,5 +10,22 @@ describe('failedModuleUrl', () => {
     ['', null],
   ])('%j', (message, url) => {
     expect(failedModuleUrl(new TypeError(message))).toBe(url);
+  });
+});
+
+describe('lazyPage preload', () => {
+  it('downloads once for any number of preloads, and a failed one does not throw', async () => {
+    const Page = () => null;
+    let calls = 0;
+    const ok = lazyPage(async () => {
+      calls++;
+      return { Page };
+    }, (m) => m.Page);
+    await Promise.all([ok.preload(), ok.preload()]);
+    await ok.preload();
+    expect(calls).toBe(1);
+
+    const offline = lazyPage(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://x.test/assets/P-1.js')), () => Page);
+    await expect(offline.preload()).resolves.toBeUndefined();
   });
 });

@@ -27,6 +27,12 @@ export function freshAddress(url: string, attempt: number): string {
   return `${url}?retry=${attempt}`;
 }
 
+/** A lazily loaded screen whose code can be fetched before it is first shown. */
+export type LazyPage<P> = ComponentType<P> & {
+  /** Fetches the screen's code; never fails (a failed download fails the page when it is shown). */
+  preload(): Promise<void>;
+};
+
 /**
  * Like React's lazy, but a screen whose code failed to download (the phone was offline)
  * is fetched again when it is next pushed, instead of failing until the app restarts.
@@ -35,11 +41,16 @@ export function freshAddress(url: string, attempt: number): string {
  * fails too, the failure says that only a reload is left.
  * The page that failed keeps its failure: React renders it more than once while handling
  * the error, and each of those renders must not start a new download.
+ * A screen whose code is already here (preloaded) is drawn at once: a suspended page would
+ * show its fallback, and React holds back what replaces a fallback for a moment.
  */
-export function lazyPage<M, T extends ComponentType<any>>(load: () => Promise<M>, pick: (mod: M) => T): ComponentType<ComponentProps<T>> {
+export function lazyPage<M, T extends ComponentType<any>>(load: () => Promise<M>, pick: (mod: M) => T): LazyPage<ComponentProps<T>> {
   let failed = false;
   let attempts = 0;
   let moduleUrl: string | null = null;
+  let loaded: T | null = null;
+  /** The download in flight or done, shared by preload and the page. */
+  let download: Promise<{ default: T }> | null = null;
 
   const fetchOnce = (): Promise<M> => {
     const attempt = attempts++;
@@ -47,17 +58,21 @@ export function lazyPage<M, T extends ComponentType<any>>(load: () => Promise<M>
     return import(/* @vite-ignore */ freshAddress(moduleUrl, attempt)) as Promise<M>;
   };
 
-  const make = () =>
-    lazy(() =>
-      fetchOnce().then(
-        (mod) => ({ default: pick(mod) }),
-        (err: unknown) => {
-          failed = true;
-          moduleUrl ??= failedModuleUrl(err);
-          throw new ScreenLoadError(err, attempts > 1 || moduleUrl === null);
-        },
-      ),
-    );
+  const fetchCode = (): Promise<{ default: T }> =>
+    (download ??= fetchOnce().then(
+      (mod) => {
+        loaded = pick(mod);
+        return { default: loaded };
+      },
+      (err: unknown) => {
+        failed = true;
+        download = null;
+        moduleUrl ??= failedModuleUrl(err);
+        throw new ScreenLoadError(err, attempts > 1 || moduleUrl === null);
+      },
+    ));
+
+  const make = () => lazy(fetchCode);
   let current = make();
   /** The route entry whose push the current download belongs to. */
   let owner: number | undefined;
@@ -71,7 +86,12 @@ export function lazyPage<M, T extends ComponentType<any>>(load: () => Promise<M>
       current = make();
     }
     const [Page] = useState(() => current);
-    return createElement(Page as ComponentType<ComponentProps<T>>, props);
+    return createElement((loaded ?? Page) as ComponentType<ComponentProps<T>>, props);
   }
+  LazyPage.preload = (): Promise<void> =>
+    failed ? Promise.resolve() : fetchCode().then(
+      () => undefined,
+      () => undefined,
+    );
   return LazyPage;
 }
