@@ -7,6 +7,7 @@ const queries: [string, QuerySpec][] = [
   ['limited, ascending', { collection: 'items', where: [{ field: ['wg'], op: '==', value: 'W' }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 3 }],
   ['range, descending', { collection: 'items', where: [{ field: ['n'], op: '>=', value: 2 }], orderBy: [{ field: ['n'], dir: 'desc' }] }],
   ['limit to last with a cursor', { collection: 'items', where: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 2, limitToLast: true, end: { values: [4], inclusive: true } }],
+  ['households by "in"', { collection: 'items', where: [{ field: ['wg'], op: 'in', value: ['W', 'U'] }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 4 }],
   ['array membership', { collection: 'items', where: [{ field: ['tags'], op: 'array-contains', value: 'x' }], orderBy: [] }],
 ];
 
@@ -32,7 +33,7 @@ describe('live queries of the store', () => {
         const path = `items/d${rnd(10)}`;
         const kind = rnd(4);
         if (kind === 0) return { op: 'delete' as const, path };
-        const data: Record<string, unknown> = { wg: rnd(3) ? 'W' : 'V', n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
+        const data: Record<string, unknown> = { wg: ['W', 'W', 'V', 'U', 7][rnd(5)], n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
         if (rnd(5) === 0) delete data.n;
         return { op: 'set' as const, path, data, merge: kind === 1 };
       });

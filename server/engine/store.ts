@@ -54,6 +54,26 @@ interface LiveQuery {
   stopped: boolean;
 }
 
+interface LiveIndex {
+  readonly byWg: Map<string, Set<LiveQuery>>;
+  /** Queries that name no household: every change of the collection is matched against them. */
+  readonly rest: Set<LiveQuery>;
+}
+
+/** The households a query is confined to by its "wg" filter (== or in), or null when it names none. */
+function queryHouseholds(q: QuerySpec): string[] | null {
+  const wg = equalityValue(q, 'wg');
+  if (typeof wg === 'string') return [wg];
+  const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
+  if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) return [...new Set(wgIn.value as string[])];
+  return null;
+}
+
+function householdOf(doc: StoredDoc | undefined): string | undefined {
+  const wg = doc?.data.wg;
+  return typeof wg === 'string' ? wg : undefined;
+}
+
 interface Row {
   path: string;
   id: string;
@@ -72,9 +92,13 @@ export function preciseNow(): Timestamp {
 export class DocumentStore {
   private readonly db: Database.Database;
   private seq: number;
-  private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
+  /** Live queries by collection, and within it by the household their "wg" filter names. */
+  private readonly live = new Map<string, LiveIndex>();
+  private listening = 0;
   private readonly docListeners = new Map<string, Set<(doc: StoredDoc | undefined) => void>>();
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  private readonly deliveredListeners = new Set<() => void>();
+  private deliveringDepth = 0;
   /**
    * Decoded documents that live queries hold, by path: every live query that holds a document
    * shares one decoded copy (of one version), however many listeners there are.
@@ -135,8 +159,11 @@ export class DocumentStore {
   }
 
   close(): void {
-    for (const set of this.liveByCollection.values()) for (const lq of set) lq.stopped = true;
-    this.liveByCollection.clear();
+    for (const index of this.live.values()) {
+      for (const lq of index.rest) lq.stopped = true;
+      for (const set of index.byWg.values()) for (const lq of set) lq.stopped = true;
+    }
+    this.live.clear();
     this.docListeners.clear();
     this.db.close();
   }
@@ -164,13 +191,8 @@ export class DocumentStore {
   }
 
   private candidateRows(q: QuerySpec): Row[] {
-    const wg = equalityValue(q, 'wg');
-    if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg);
-    const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
-    if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) {
-      const values = [...new Set(wgIn.value as string[])];
-      return values.flatMap((v) => this.stmts.byWg.all(q.collection, v));
-    }
+    const households = queryHouseholds(q);
+    if (households) return households.flatMap((v) => this.stmts.byWg.all(q.collection, v));
     const entity = equalityValue(q, 'entity');
     if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity);
     return this.stmts.byCollection.all(q.collection);
@@ -246,23 +268,59 @@ export class DocumentStore {
     return result;
   }
 
+  /**
+   * Whether the store is handing out a commit's changes now. What listeners send meanwhile may be
+   * held and sent together once onDelivered fires.
+   */
+  get delivering(): boolean {
+    return this.deliveringDepth > 0;
+  }
+
+  /** Called after every commit's changes reached all its listeners. */
+  onDelivered(cb: () => void): () => void {
+    this.deliveredListeners.add(cb);
+    return () => this.deliveredListeners.delete(cb);
+  }
+
   private notify(r: CommitResult): void {
-    const byCollection = new Map<string, CommittedChange[]>();
-    for (const c of r.changes) {
-      const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
-      byCollection.set(c.collection, list);
+    this.deliveringDepth++;
+    try {
+      this.notifyLive(r.changes);
+      for (const c of r.changes) {
+        const set = this.docListeners.get(c.path);
+        if (set) for (const cb of [...set]) this.guard(() => cb(c.after));
+      }
+      for (const cb of [...this.commitListeners]) this.guard(() => cb(r));
+    } finally {
+      this.deliveringDepth--;
     }
-    for (const [collection, list] of byCollection) {
-      const lqs = this.liveByCollection.get(collection);
-      if (!lqs) continue;
-      for (const lq of [...lqs]) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
+    if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
+  }
+
+  /**
+   * Each changed document is matched only against the live queries of its own household (before
+   * and after the change) and those that name no household; each query gets its changes in commit order.
+   */
+  private notifyLive(changes: readonly CommittedChange[]): void {
+    const perQuery = new Map<LiveQuery, CommittedChange[]>();
+    const add = (set: Set<LiveQuery> | undefined, c: CommittedChange) => {
+      if (!set) return;
+      for (const lq of set) {
+        const list = perQuery.get(lq);
+        if (!list) perQuery.set(lq, [c]);
+        else if (list[list.length - 1] !== c) list.push(c);
+      }
+    };
+    for (const c of changes) {
+      const index = this.live.get(c.collection);
+      if (!index) continue;
+      add(index.rest, c);
+      const before = householdOf(c.before);
+      const after = householdOf(c.after);
+      if (before !== undefined) add(index.byWg.get(before), c);
+      if (after !== undefined && after !== before) add(index.byWg.get(after), c);
     }
-    for (const c of r.changes) {
-      const set = this.docListeners.get(c.path);
-      if (set) for (const cb of [...set]) this.guard(() => cb(c.after));
-    }
-    for (const cb of [...this.commitListeners]) this.guard(() => cb(r));
+    for (const [lq, list] of perQuery) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
   }
 
   /** The commit stands whatever a listener does; one failing listener must not starve the others. */
@@ -348,9 +406,7 @@ export class DocumentStore {
       onChange,
       stopped: false,
     };
-    const set = this.liveByCollection.get(q.collection) ?? new Set();
-    set.add(lq);
-    this.liveByCollection.set(q.collection, set);
+    const unindex = this.index(lq);
     return {
       docs: lq.visible,
       refresh: () => {
@@ -362,10 +418,35 @@ export class DocumentStore {
         this.emitLive(lq, applyLimit(q, lq.matching));
       },
       stop: () => {
+        if (lq.stopped) return;
         lq.stopped = true;
-        set.delete(lq);
-        if (set.size === 0) this.liveByCollection.delete(q.collection);
+        unindex();
       },
+    };
+  }
+
+  /** Files the query under its households (or with those that name none); returns its removal. */
+  private index(lq: LiveQuery): () => void {
+    const collection = lq.q.collection;
+    let index = this.live.get(collection);
+    if (!index) this.live.set(collection, (index = { byWg: new Map(), rest: new Set() }));
+    const households = queryHouseholds(lq.q);
+    const sets = households
+      ? households.map((wg) => {
+          let set = index.byWg.get(wg);
+          if (!set) index.byWg.set(wg, (set = new Set()));
+          return [wg, set] as const;
+        })
+      : [[null, index.rest] as const];
+    for (const [, set] of sets) set.add(lq);
+    this.listening++;
+    return () => {
+      this.listening--;
+      for (const [wg, set] of sets) {
+        set.delete(lq);
+        if (wg !== null && set.size === 0 && index.byWg.get(wg) === set) index.byWg.delete(wg);
+      }
+      if (index.rest.size === 0 && index.byWg.size === 0 && this.live.get(collection) === index) this.live.delete(collection);
     };
   }
 
@@ -390,8 +471,6 @@ export class DocumentStore {
   }
 
   get liveQueryCount(): number {
-    let n = 0;
-    for (const s of this.liveByCollection.values()) n += s.size;
-    return n;
+    return this.listening;
   }
 }

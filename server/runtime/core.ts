@@ -99,6 +99,7 @@ export class ServerCore {
     readonly accessCodesByAccount: StoredWindowLimit;
     readonly accessCodesByAddress: StoredWindowLimit;
   };
+  private readonly heldSends = new Set<() => void>();
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
   private closed = false;
@@ -141,6 +142,11 @@ export class ServerCore {
       this.timers.push(...(m.timers ?? []));
       this.httpRoutes.push(...(m.httpRoutes ?? []));
     }
+    this.store.onDelivered(() => {
+      const held = [...this.heldSends];
+      this.heldSends.clear();
+      for (const flush of held) flush();
+    });
     this.store.onCommit((r) => this.queueTriggers(r));
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
     // Subscriptions a member kept from a household they are no longer in.
@@ -254,6 +260,12 @@ export class ServerCore {
   }
 
   // ---- live queries ----
+
+  /** Runs flush once the current commit's changes reached every listener; at once outside a delivery. */
+  afterDelivery(flush: () => void): void {
+    if (this.store.delivering) this.heldSends.add(flush);
+    else flush();
+  }
 
   /** Counts one more listener of the account (null: signed out); returns its release, which may be called more than once. */
   claimListener(uid: string | null): () => void {

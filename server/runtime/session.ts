@@ -96,11 +96,14 @@ export class Session {
   private windowStart = 0;
   private windowCount = 0;
   private closed = false;
+  /** What this connection is sent during a commit's delivery, sent together when it ends. */
+  private held: string[] | null = null;
 
   constructor(
     private readonly core: ServerCore,
     private readonly sendRaw: (text: string) => void,
     private readonly peer = 'local',
+    private readonly sendMany: (texts: readonly string[]) => void = (texts) => texts.forEach(sendRaw),
   ) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -124,11 +127,27 @@ export class Session {
   }
 
   private send(msg: ServerEvent | { id: number; ok: boolean; result?: unknown; error?: unknown }): void {
-    if (!this.closed) this.sendRaw(JSON.stringify(msg));
+    this.out(JSON.stringify(msg));
   }
 
   private sendQueryEvent(lid: number, initial: boolean, changes: string[]): void {
-    if (!this.closed) this.sendRaw(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+    this.out(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+  }
+
+  /** Sends in order; what a commit's delivery brings leaves in one send once all its listeners had it. */
+  private out(text: string): void {
+    if (this.closed) return;
+    if (this.held) {
+      this.held.push(text);
+      return;
+    }
+    if (!this.core.store.delivering) return this.sendRaw(text);
+    this.held = [text];
+    this.core.afterDelivery(() => {
+      const texts = this.held ?? [];
+      this.held = null;
+      if (!this.closed) this.sendMany(texts);
+    });
   }
 
   /** Counts a new listener against the account's and the server's limits; returns its release. */

@@ -1,0 +1,80 @@
+// How committed changes reach connections: per household, in commit order, one send per delivery.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServerCore } from './core';
+import { Session } from './session';
+
+interface Frame {
+  ev?: string;
+  lid?: number;
+  id?: number;
+  initial?: boolean;
+  changes?: { type: string; id: string; newIndex: number; oldIndex: number }[];
+}
+
+let core: ServerCore;
+let nextId = 0;
+
+beforeEach(() => {
+  core = new ServerCore({ dbFile: ':memory:', dataDir: null, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
+});
+afterEach(() => core.close());
+
+/** A signed-in member of a household whose every send (single frames and grouped ones) is recorded. */
+async function member(wg: string) {
+  const r = await core.accounts.createWithPassword(`m${++nextId}@test.de`, 'secret-pw');
+  core.store.commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: 'M' } }]);
+  const sends: Frame[][] = [];
+  const session = new Session(
+    core,
+    (t) => sends.push([JSON.parse(t)]),
+    'test',
+    (texts) => sends.push(texts.map((t) => JSON.parse(t))),
+  );
+  let id = 0;
+  const send = async (msg: Record<string, unknown>) => {
+    const my = ++id;
+    await session.handle(JSON.stringify({ id: my, ...msg }));
+    return sends.flat().find((f) => f.id === my) as { ok: boolean; error?: { code: string } };
+  };
+  await send({ op: 'hello', session: r.session });
+  const listen = (lid: number, where: [string, string, unknown][] = [['wg', '==', wg]], extra: Record<string, unknown> = {}) =>
+    send({
+      op: 'listenQuery',
+      lid,
+      query: { collection: 'shoppinglist', where: where.map(([f, op, value]) => ({ field: [f], op, value })), orderBy: [], ...extra },
+    });
+  const events = (lid: number) => sends.flat().filter((f) => f.ev === 'query' && f.lid === lid);
+  return { uid: r.account.uid, sends, send, listen, events, close: () => session.close() };
+}
+
+const item = (id: string, wg: string, extra: Record<string, unknown> = {}) => ({ op: 'set', path: `shoppinglist/${id}`, data: { wg, name: id, ...extra } });
+
+describe('delivery of committed changes', () => {
+  it('sends what one commit brings to a connection in one send, before the reply to the commit', async () => {
+    const a = await member('A');
+    await a.listen(1);
+    await a.listen(2, [['wg', '==', 'A'], ['bought', '==', false]]);
+    a.sends.length = 0;
+    const reply = await a.send({ op: 'commit', writes: [item('i1', 'A', { bought: false }), item('i2', 'A', { bought: true })] });
+    expect(reply.ok).toBe(true);
+    expect(a.sends.map((s) => s.map((f) => f.ev ?? 'reply'))).toEqual([['query', 'query'], ['reply']]);
+    expect(a.events(1)[0].changes!.map((c) => c.id)).toEqual(['i1', 'i2']);
+    expect(a.events(2)[0].changes!.map((c) => c.id)).toEqual(['i1']);
+  });
+
+  it('reaches the listeners of the households a document leaves and enters, and no others', async () => {
+    const a = await member('A');
+    const b = await member('B');
+    const c = await member('C');
+    await a.listen(1);
+    await b.listen(1);
+    await c.listen(1);
+    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'A', name: 'x' } }]);
+    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'C', name: 'x' } }]);
+    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'B', name: 'x' } }]);
+    const types = (m: typeof a) => m.events(1).filter((e) => !e.initial).map((e) => e.changes!.map((ch) => ch.type).join());
+    expect(types(a)).toEqual(['added', 'removed']);
+    expect(types(b)).toEqual(['added']);
+    expect(types(c)).toEqual(['added', 'removed']);
+  });
+});
