@@ -17,7 +17,7 @@ describe('live queries of the store', () => {
     let seed = 11;
     const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % k);
     let view: StoredDoc[] = [];
-    const apply = (changes: Change<StoredDoc>[]) => {
+    const apply = (changes: readonly Change<StoredDoc>[]) => {
       for (const c of changes) {
         if (c.type !== 'added') {
           expect(view[c.oldIndex]?.path).toBe(c.doc.path);

@@ -2,7 +2,7 @@
 // and live queries that are re-evaluated after every commit and report only what changed.
 import Database from 'better-sqlite3';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
-import { decodeData, encodeData } from '../../app/src/platform/backend/core/wire';
+import { decodeData, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
 import {
   applyLimit,
   compareDocs,
@@ -36,22 +36,60 @@ export interface CommitResult {
 
 export type DocFilter = (doc: StoredDoc) => boolean;
 
+/**
+ * What a listener may see. Listeners of one query whose keys are equal see the same documents:
+ * they share one materialised result.
+ */
+export interface LiveAccess {
+  readonly key: string;
+  readonly allow: DocFilter;
+}
+
+/**
+ * Gets the changes of a live query's result. Every listener of a shared result is handed the same
+ * arrays (never to be changed), so what is made of them may be made once per delivery.
+ */
+export type LiveListener = (changes: readonly Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
+
 export interface LiveQueryHandle {
+  /** The result when the listener joined. */
   readonly docs: readonly StoredDoc[];
-  /** Re-runs the query from scratch (after the caller's access changed) and reports the difference. */
-  refresh(): void;
+  /** Moves the listener to the result its (changed) access gives and reports the difference to it. */
+  refresh(access?: LiveAccess | DocFilter): void;
   stop(): void;
 }
 
 interface LiveQuery {
+  /** Null for a result that is not shared. */
+  readonly key: string | null;
   readonly q: NormalizedQuery;
   readonly allow: DocFilter;
   readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
   matching: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   visible: StoredDoc[];
-  readonly onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
+  readonly listeners: Set<{ readonly cb: LiveListener }>;
+  unindex: () => void;
   stopped: boolean;
+}
+
+/** The identity of a query's result: collection, filters, order, limit and cursors. */
+function queryKey(q: NormalizedQuery): string | null {
+  try {
+    const cursor = (values: readonly unknown[] | undefined, inclusive: boolean | undefined) =>
+      values ? [values.map((v) => encodeValue(v, false)), !!inclusive] : null;
+    return JSON.stringify([
+      q.collection,
+      q.where.map((f) => [f.field, f.op, encodeValue(f.value, false)]),
+      q.effectiveOrder,
+      q.limit ?? null,
+      !!q.limitToLast,
+      cursor(q.startValues, q.start?.inclusive),
+      cursor(q.endValues, q.end?.inclusive),
+    ]);
+  } catch {
+    return null; // not expressible as a key: the query gets a result of its own
+  }
 }
 
 interface LiveIndex {
@@ -95,6 +133,8 @@ export class DocumentStore {
   /** Live queries by collection, and within it by the household their "wg" filter names. */
   private readonly live = new Map<string, LiveIndex>();
   private listening = 0;
+  /** Shared results by access key and query key. */
+  private readonly shared = new Map<string, LiveQuery>();
   private readonly docListeners = new Map<string, Set<(doc: StoredDoc | undefined) => void>>();
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
   private readonly deliveredListeners = new Set<() => void>();
@@ -164,6 +204,7 @@ export class DocumentStore {
       for (const set of index.byWg.values()) for (const lq of set) lq.stopped = true;
     }
     this.live.clear();
+    this.shared.clear();
     this.docListeners.clear();
     this.db.close();
   }
@@ -380,49 +421,84 @@ export class DocumentStore {
       out.push({ type: old && next ? 'modified' : next ? 'added' : 'removed', doc: next ?? old!, oldIndex, newIndex });
     }
     lq.visible = lq.matching;
-    lq.onChange(out, lq.matching);
+    this.emitTo(lq, out);
   }
 
   private emitLive(lq: LiveQuery, next: StoredDoc[]): void {
     const changes = computeChanges(lq.visible, next, lq.cmp);
     lq.visible = next;
-    if (changes.length > 0) lq.onChange(changes, next);
+    if (changes.length > 0) this.emitTo(lq, changes);
   }
 
-  listenQuery(
-    spec: QuerySpec,
-    allow: DocFilter,
-    onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void,
-  ): LiveQueryHandle {
+  private emitTo(lq: LiveQuery, changes: readonly Change<StoredDoc>[]): void {
+    for (const l of [...lq.listeners]) if (lq.listeners.has(l)) this.guard(() => l.cb(changes, lq.visible));
+  }
+
+  /**
+   * Follows a query. With a LiveAccess the listener joins the result that every listener of the
+   * same query and access key shares (made on first use, dropped with its last listener); with a
+   * plain filter it gets a result of its own.
+   */
+  listenQuery(spec: QuerySpec, access: LiveAccess | DocFilter, onChange: LiveListener): LiveQueryHandle {
     const q = normalizeQuery(spec);
-    const matching = this.matchingSorted(q, allow, true);
-    const lq: LiveQuery = {
-      q,
-      allow,
-      cmp: (a, b) => compareDocs(q, a, b),
-      matching,
-      byPath: new Map(matching.map((d) => [d.path, d])),
-      visible: applyLimit(q, matching),
-      onChange,
-      stopped: false,
-    };
-    const unindex = this.index(lq);
+    const me = { cb: onChange };
+    let lq = this.joinLive(q, access, me);
+    let stopped = false;
     return {
       docs: lq.visible,
-      refresh: () => {
-        if (lq.stopped) return;
-        const before = lq.visible.slice();
-        lq.matching = this.matchingSorted(q, allow, true);
-        lq.byPath = new Map(lq.matching.map((d) => [d.path, d]));
-        lq.visible = before;
-        this.emitLive(lq, applyLimit(q, lq.matching));
+      refresh: (next = access) => {
+        if (stopped) return;
+        const before = lq.visible;
+        this.leaveLive(lq, me);
+        access = next;
+        lq = this.joinLive(q, access, me);
+        const changes = computeChanges(before, lq.visible, lq.cmp);
+        if (changes.length > 0) this.guard(() => onChange(changes, lq.visible));
       },
       stop: () => {
-        if (lq.stopped) return;
-        lq.stopped = true;
-        unindex();
+        if (stopped) return;
+        stopped = true;
+        this.leaveLive(lq, me);
       },
     };
+  }
+
+  private joinLive(q: NormalizedQuery, access: LiveAccess | DocFilter, me: { readonly cb: LiveListener }): LiveQuery {
+    const own = typeof access === 'function';
+    const qk = own ? null : queryKey(q);
+    const key = own || qk === null ? null : JSON.stringify([access.key, qk]);
+    let lq = key === null ? undefined : this.shared.get(key);
+    if (!lq) {
+      const allow = own ? access : access.allow;
+      const matching = this.matchingSorted(q, allow, true);
+      const made: LiveQuery = {
+        key,
+        q,
+        allow,
+        cmp: (a, b) => compareDocs(q, a, b),
+        matching,
+        byPath: new Map(matching.map((d) => [d.path, d])),
+        visible: applyLimit(q, matching),
+        listeners: new Set(),
+        unindex: () => {},
+        stopped: false,
+      };
+      made.unindex = this.index(made);
+      if (key !== null) this.shared.set(key, made);
+      lq = made;
+    }
+    lq.listeners.add(me);
+    this.listening++;
+    return lq;
+  }
+
+  private leaveLive(lq: LiveQuery, me: { readonly cb: LiveListener }): void {
+    if (!lq.listeners.delete(me)) return;
+    this.listening--;
+    if (lq.listeners.size > 0) return;
+    lq.stopped = true;
+    lq.unindex();
+    if (lq.key !== null && this.shared.get(lq.key) === lq) this.shared.delete(lq.key);
   }
 
   /** Files the query under its households (or with those that name none); returns its removal. */
@@ -439,9 +515,7 @@ export class DocumentStore {
         })
       : [[null, index.rest] as const];
     for (const [, set] of sets) set.add(lq);
-    this.listening++;
     return () => {
-      this.listening--;
       for (const [wg, set] of sets) {
         set.delete(lq);
         if (wg !== null && set.size === 0 && index.byWg.get(wg) === set) index.byWg.delete(wg);

@@ -47,7 +47,7 @@ async function member(wg: string) {
   return { uid: r.account.uid, sends, send, listen, events, close: () => session.close() };
 }
 
-const item = (id: string, wg: string, extra: Record<string, unknown> = {}) => ({ op: 'set', path: `shoppinglist/${id}`, data: { wg, name: id, ...extra } });
+const item = (id: string, wg: string, extra: Record<string, unknown> = {}) => ({ op: 'set' as const, path: `shoppinglist/${id}`, data: { wg, name: id, ...extra } });
 
 describe('delivery of committed changes', () => {
   it('sends what one commit brings to a connection in one send, before the reply to the commit', async () => {
@@ -76,5 +76,58 @@ describe('delivery of committed changes', () => {
     expect(types(a)).toEqual(['added', 'removed']);
     expect(types(b)).toEqual(['added']);
     expect(types(c)).toEqual(['added', 'removed']);
+  });
+});
+
+describe('shared live queries', () => {
+  const list = (lid: number) => ({ lid, where: [['wg', '==', 'A']] as [string, string, unknown][], extra: { orderBy: [{ field: ['name'], dir: 'asc' }], limit: 3 } });
+
+  it('gives a listener that joins later the result as it is then, and every listener the same later changes', async () => {
+    const a = await member('A');
+    const b = await member('A');
+    const first = list(1);
+    await a.listen(first.lid, first.where, first.extra);
+    core.store.commit([item('c', 'A'), item('a', 'A')]);
+    await b.listen(7, first.where, first.extra);
+    const snapshot = (m: typeof a, lid: number) => m.events(lid).filter((e) => e.initial)[0].changes!.map((c) => c.id);
+    expect(snapshot(a, 1)).toEqual([]);
+    expect(snapshot(b, 7)).toEqual(['a', 'c']);
+    core.store.commit([item('b', 'A'), item('0', 'A')]); // "0" pushes "c" out of the first three
+    core.store.commit([{ op: 'delete', path: 'shoppinglist/a' }]);
+    const later = (m: typeof a, lid: number) => m.events(lid).filter((e) => !e.initial).map((e) => e.changes);
+    expect(later(a, 1).slice(1)).toEqual(later(b, 7));
+    expect(later(b, 7).flatMap((cs) => cs!.map((c) => `${c.type} ${c.id}`))).toEqual(['removed c', 'added 0', 'added b', 'removed a', 'added c']);
+    expect(core.store.liveQueryCount).toBe(2);
+  });
+
+  it('stops sending to a listener that left, and keeps sending to those that stay', async () => {
+    const a = await member('A');
+    const b = await member('A');
+    await a.listen(1);
+    await b.listen(1);
+    await a.send({ op: 'unlisten', lid: 1 });
+    core.store.commit([item('x', 'A')]);
+    expect(a.events(1).filter((e) => !e.initial)).toEqual([]);
+    expect(b.events(1).filter((e) => !e.initial)).toHaveLength(1);
+    b.close();
+    expect(core.store.liveQueryCount).toBe(0);
+    await a.listen(2);
+    expect(a.events(2)[0].changes!.map((c) => c.id)).toEqual(['x']);
+  });
+
+  it('takes a member who moves to another household off the old result and onto the new one', async () => {
+    const a = await member('A');
+    const b = await member('B');
+    core.store.commit([item('inA', 'A'), item('inB', 'B')]);
+    await a.listen(1);
+    await b.listen(1);
+    core.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { token: a.uid, wg: 'B', name: 'M' } }]);
+    await Promise.resolve();
+    expect(a.sends.flat().filter((f) => f.ev === 'listenError' && f.lid === 1)).toHaveLength(1);
+    await a.listen(2, [['wg', '==', 'B']]);
+    expect(a.events(2)[0].changes!.map((c) => c.id)).toEqual(['inB']);
+    core.store.commit([item('inA2', 'A'), item('inB2', 'B')]);
+    expect(a.events(2).filter((e) => !e.initial).map((e) => e.changes)).toEqual(b.events(1).filter((e) => !e.initial).map((e) => e.changes));
+    expect(a.events(2).filter((e) => !e.initial).flatMap((e) => e.changes!.map((c) => c.id))).toEqual(['inB2']);
   });
 });

@@ -5,10 +5,12 @@ import { BackendError } from '../../app/src/platform/backend/values';
 import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/backend/core/wire';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
 import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
+import type { Change } from '../../app/src/platform/backend/core/diff';
+import type { LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
-import { canRead, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
+import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
@@ -33,6 +35,17 @@ function dataJson(doc: StoredDoc): string {
 function changeJson(type: 'added' | 'modified' | 'removed', doc: StoredDoc, oldIndex: number, newIndex: number): string {
   const data = type === 'removed' ? '' : `"data":${dataJson(doc)},`;
   return `{"type":"${type}","id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},${data}"version":${doc.version},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
+}
+
+/** The wire text of a delivery's changes, made once for every listener of a shared result. */
+const encodedChanges = new WeakMap<readonly Change<StoredDoc>[], string>();
+function changesJson(changes: readonly Change<StoredDoc>[]): string {
+  let json = encodedChanges.get(changes);
+  if (json === undefined) {
+    json = changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)).join(',');
+    encodedChanges.set(changes, json);
+  }
+  return json;
 }
 
 interface Listener {
@@ -130,8 +143,8 @@ export class Session {
     this.out(JSON.stringify(msg));
   }
 
-  private sendQueryEvent(lid: number, initial: boolean, changes: string[]): void {
-    this.out(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+  private sendQueryEvent(lid: number, initial: boolean, changes: string): void {
+    this.out(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes}]}`);
   }
 
   /** Sends in order; what a commit's delivery brings leaves in one send once all its listeners had it. */
@@ -330,6 +343,13 @@ export class Session {
 
   private allowDoc = (d: StoredDoc): boolean => canRead(this.caller, d, this.core.policyEnv);
 
+  /** The caller's access as it is now, for a live query: callers of one access class share results. */
+  private liveAccess(collection: string): LiveAccess {
+    const caller = this.caller;
+    const env = this.core.policyEnv;
+    return { key: readClass(caller, collection), allow: (d) => canRead(caller, d, env) };
+  }
+
   private checkQueryAccess(q: QuerySpec): QuerySpec {
     const d = checkQuery(this.caller, q, this.core.policyEnv);
     if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
@@ -366,13 +386,7 @@ export class Session {
     const release = this.claimListener();
     let handle;
     try {
-      handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
-        this.sendQueryEvent(
-          lid,
-          false,
-          changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)),
-        );
-      });
+      handle = this.core.store.listenQuery(q, this.liveAccess(q.collection), (changes) => this.sendQueryEvent(lid, false, changesJson(changes)));
     } catch (e) {
       release();
       throw e;
@@ -384,18 +398,14 @@ export class Session {
     this.listeners.set(lid, {
       stop,
       refresh: () => {
-        if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh();
+        if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh(this.liveAccess(q.collection));
         stop();
         this.listeners.delete(lid);
         this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
       },
     });
     // Sent at once, so that no later change can overtake it; the client delivers it asynchronously.
-    this.sendQueryEvent(
-      lid,
-      true,
-      handle.docs.map((d, i) => changeJson('added', d, -1, i)),
-    );
+    this.sendQueryEvent(lid, true, handle.docs.map((d, i) => changeJson('added', d, -1, i)).join(','));
     return null;
   }
 
