@@ -36,6 +36,31 @@ export interface CommitResult {
 
 export type DocFilter = (doc: StoredDoc) => boolean;
 
+/** Checks a queued commit makes inside its group; each throws to refuse the commit. */
+export interface CommitGuard {
+  /** Each write in order: the document before the commit, its data before this write and after it. */
+  write(w: Write, stored: StoredDoc | undefined, current: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): void;
+  /** A write that cannot apply (an update of a missing document), before its error goes out. */
+  unapplicable?(w: Write, error: unknown): void;
+  /** Each document the transaction read, as it is now. */
+  read?(path: string, doc: StoredDoc | undefined): void;
+}
+
+export interface CommitOptions {
+  readonly reads?: ReadonlyMap<string, number>;
+  /** Applied once: a commit sent again with the same id changes nothing. */
+  readonly commitId?: string;
+  readonly guard?: CommitGuard;
+}
+
+interface PendingCommit extends CommitOptions {
+  readonly writes: readonly Write[];
+  readonly resolve?: (r: CommitResult) => void;
+  readonly reject?: (e: unknown) => void;
+}
+
+type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+
 /**
  * What a listener may see. Listeners of one query whose keys are equal see the same documents:
  * they share one materialised result.
@@ -148,6 +173,9 @@ export class DocumentStore {
     if (this.decoded.get(path)?.deref() === undefined) this.decoded.delete(path);
   });
   private readonly stmts;
+  private readonly queue: (PendingCommit & { resolve(r: CommitResult): void; reject(e: unknown): void })[] = [];
+  private flushScheduled = false;
+  private closed = false;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -199,6 +227,7 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.closed = true;
     for (const index of this.live.values()) {
       for (const lq of index.rest) lq.stopped = true;
       for (const set of index.byWg.values()) for (const lq of set) lq.stopped = true;
@@ -254,59 +283,149 @@ export class DocumentStore {
   }
 
   /**
-   * Applies the writes together. `reads` maps each path a transaction read to the version it saw
-   * (0 = missing); when any differs now, nothing is written and the commit fails with "aborted".
+   * Applies the writes together at once, in a transaction of its own. `reads` maps each path a
+   * transaction read to the version it saw (0 = missing); when any differs now, nothing is written
+   * and the commit fails with "aborted".
    */
   commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>, commitId?: string): CommitResult {
+    const [outcome] = this.runBatch([{ writes, reads, commitId }]);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result;
+  }
+
+  /**
+   * Queues a commit for the next group: the commits that arrive in one turn of the event loop run
+   * in one SQLite transaction (one fsync), each in a savepoint of its own, so that one that is
+   * refused or fails rolls back alone. Resolves once the group's COMMIT returned and its changes
+   * went out. The guard's checks run inside the group, against what the earlier commits left.
+   */
+  commitQueued(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, ...options, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          const items = this.queue.splice(0);
+          if (this.closed) {
+            for (const item of items) item.reject(new BackendError('unavailable', 'The server is shutting down.'));
+            return;
+          }
+          const outcomes = this.runBatch(items);
+          items.forEach((item, i) => {
+            const o = outcomes[i];
+            if (o.ok) item.resolve(o.result);
+            else item.reject(o.error);
+          });
+        });
+      }
+    });
+  }
+
+  /** Commits waiting for their group. */
+  get queuedCommits(): number {
+    return this.queue.length;
+  }
+
+  private runBatch(items: readonly PendingCommit[]): CommitOutcome[] {
+    const outcomes: CommitOutcome[] = [];
+    let seq = this.seq;
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            // Nested: a savepoint, rolled back alone when this commit throws.
+            const result = this.db.transaction(() => this.applyCommit(item, seq + 1))();
+            if (!result.duplicate) seq = result.version;
+            outcomes.push({ ok: true, result });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+        if (seq !== this.seq) this.stmts.setMeta.run('seq', String(seq));
+      })();
+    } catch (error) {
+      // COMMIT failed: nothing of the group is stored.
+      return items.map(() => ({ ok: false, error }));
+    }
+    this.seq = seq;
+    this.deliveringDepth++;
+    try {
+      for (const o of outcomes) {
+        if (!o.ok || o.result.duplicate) continue;
+        for (const c of o.result.changes) if (c.after) this.share(c.after);
+        this.notify(o.result);
+      }
+    } finally {
+      this.deliveringDepth--;
+    }
+    if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
+    return outcomes;
+  }
+
+  private applyCommit(item: PendingCommit, version: number): CommitResult {
     const time = preciseNow();
-    const result = this.db.transaction((): CommitResult => {
-      if (commitId) {
-        // A client sends a commit again after losing the connection: it was applied once.
-        const done = this.stmts.applied.get(commitId);
-        if (done) return { version: done.version, time, changes: [], duplicate: true };
-      }
-      if (reads) {
-        for (const [path, version] of reads) {
-          const cur = this.stmts.get.get(path);
-          if ((cur?.version ?? 0) !== version) throw new BackendError('aborted', 'A document read by the transaction changed');
-        }
-      }
-      const version = this.seq + 1;
-      const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
-      for (const w of writes) {
-        const { collection, id } = parseDocPath(w.path);
-        let entry = pending.get(w.path);
-        if (!entry) {
-          const before = this.get(w.path);
-          entry = { before, after: before, collection };
-          pending.set(w.path, entry);
-        }
-        const data = applyWrite(entry.after?.data, w, time);
-        entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
-      }
-      const changes: CommittedChange[] = [];
-      const micros = time.toMicros();
-      for (const [path, e] of pending) {
-        if (e.after) {
-          const json = JSON.stringify(encodeData(e.after.data, false));
-          if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
-          this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
-        } else if (e.before) {
-          this.stmts.del.run(path);
+    const { writes, reads, commitId, guard } = item;
+    if (commitId) {
+      // A client sends a commit again after losing the connection: it was applied once.
+      const done = this.stmts.applied.get(commitId);
+      if (done) return { version: done.version, time, changes: [], duplicate: true };
+    }
+    const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
+    // A guarded commit is refused for access first, as the caller would be without the race.
+    const checkReads = () => {
+      if (!reads) return;
+      const seen = new Map<string, number>();
+      for (const path of reads.keys()) {
+        const known = pending.get(path);
+        if (known || guard?.read) {
+          const doc = known ? known.before : this.get(path);
+          guard?.read?.(path, doc);
+          seen.set(path, doc?.version ?? 0);
         } else {
-          continue; // deleting what does not exist changes nothing
+          seen.set(path, this.stmts.get.get(path)?.version ?? 0);
         }
-        changes.push({ path, collection: e.collection, before: e.before, after: e.after });
       }
-      this.stmts.setMeta.run('seq', String(version));
-      if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
-      return { version, time, changes };
-    })();
-    if (result.duplicate) return result;
-    this.seq = result.version;
-    for (const c of result.changes) if (c.after) this.share(c.after);
-    this.notify(result);
-    return result;
+      for (const [path, version] of reads) {
+        if (seen.get(path) !== version) throw new BackendError('aborted', 'A document read by the transaction changed');
+      }
+    };
+    if (!guard) checkReads();
+    for (const w of writes) {
+      const { collection, id } = parseDocPath(w.path);
+      let entry = pending.get(w.path);
+      if (!entry) {
+        const before = this.get(w.path);
+        entry = { before, after: before, collection };
+        pending.set(w.path, entry);
+      }
+      let data: Record<string, unknown> | undefined;
+      try {
+        data = applyWrite(entry.after?.data, w, time);
+      } catch (e) {
+        guard?.unapplicable?.(w, e);
+        throw e;
+      }
+      guard?.write(w, entry.before, entry.after?.data, data);
+      entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
+    }
+    if (guard) checkReads();
+    const changes: CommittedChange[] = [];
+    const micros = time.toMicros();
+    for (const [path, e] of pending) {
+      if (e.after) {
+        const json = JSON.stringify(encodeData(e.after.data, false));
+        if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
+        this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
+      } else if (e.before) {
+        this.stmts.del.run(path);
+      } else {
+        continue; // deleting what does not exist changes nothing
+      }
+      changes.push({ path, collection: e.collection, before: e.before, after: e.after });
+    }
+    if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
+    return { version, time, changes };
   }
 
   /**

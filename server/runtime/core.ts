@@ -313,9 +313,13 @@ export class ServerCore {
     }
   }
 
-  /** Resolves once every queued trigger (including those its writes caused) has run. */
+  /** Resolves once every queued commit and trigger (including those its writes caused) has run. */
   async idle(): Promise<void> {
-    while (this.pendingTriggers > 0) await this.triggerQueue;
+    do {
+      // Lets messages in flight reach the store, and the group of commits they joined commit.
+      await new Promise((r) => setImmediate(r));
+      while (this.pendingTriggers > 0) await this.triggerQueue;
+    } while (this.store.queuedCommits > 0 || this.pendingTriggers > 0);
   }
 
   async runAuthTriggers(on: 'create' | 'delete', account: AccountInfo): Promise<void> {

@@ -131,3 +131,31 @@ describe('shared live queries', () => {
     expect(a.events(2).filter((e) => !e.initial).flatMap((e) => e.changes!.map((c) => c.id))).toEqual(['inB2']);
   });
 });
+
+describe('commits grouped in one transaction', () => {
+  it('rolls back alone a commit refused, one whose document is missing and one that lost its race; the rest is acknowledged and delivered in order', async () => {
+    const a = await member('A');
+    await a.listen(1);
+    a.sends.length = 0;
+    const write = (writes: unknown[], reads?: [string, number][]) => a.send({ op: 'commit', writes, ...(reads ? { reads } : {}) });
+    // Sent together, so that they commit in one group.
+    const replies = await Promise.all([
+      write([item('i1', 'A')]),
+      write([item('theirs', 'B')]),
+      write([{ op: 'update', path: 'shoppinglist/none', fields: [[['wg'], 'A'], [['name'], 'x']] }]),
+      write([item('late', 'A')], [['shoppinglist/i1', 0]]),
+      // Checked against what the first commit of the group left: the item exists by now.
+      write([{ op: 'update', path: 'shoppinglist/i1', fields: [[['bought'], true]] }]),
+    ]);
+    expect(replies.map((r) => (r.ok ? 'ok' : r.error!.code))).toEqual(['ok', 'permission-denied', 'not-found', 'aborted', 'ok']);
+    expect(['i1', 'theirs', 'none', 'late'].map((id) => core.store.get(`shoppinglist/${id}`)?.data ?? null)).toEqual([
+      { wg: 'A', name: 'i1', bought: true },
+      null,
+      null,
+      null,
+    ]);
+    // One send carries the group's changes, in commit order, before the replies.
+    expect(a.sends[0].map((f) => f.changes?.map((c) => `${c.type} ${c.id}`))).toEqual([['added i1'], ['modified i1']]);
+    expect(a.sends.slice(1).every((s) => s.every((f) => f.ev === undefined))).toBe(true);
+  });
+});

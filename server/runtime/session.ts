@@ -6,7 +6,7 @@ import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/bac
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
 import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
 import type { Change } from '../../app/src/platform/backend/core/diff';
-import type { LiveAccess } from '../engine/store';
+import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
@@ -442,10 +442,9 @@ export class Session {
     return null;
   }
 
-  private commit(wire: WireWritesMsg, reads?: [string, number][], cid?: string) {
+  private async commit(wire: WireWritesMsg, reads?: [string, number][], cid?: string) {
     // Commit ids are scoped to the account, so one caller cannot mark another's commit as done.
     const commitId = cid && this.account ? `${this.account.uid}:${cid}` : undefined;
-    if (commitId && this.core.store.wasApplied(commitId)) return { version: 0 };
     const writes: Write[] = wire.map((w) => {
       parseDocPath(w.path);
       if (w.op === 'set') return { op: 'set', path: w.path, data: decodeData(w.data), merge: w.merge };
@@ -454,39 +453,32 @@ export class Session {
     });
     // Signed-out and anonymous callers write nothing: refused before any write is applied.
     if (!this.account || this.account.isAnonymous) this.deny(`commit ${wire[0].path}`, this.account ? 'anonymous' : 'signed out');
-    // Check every write against the state it would produce before anything is written.
-    const now = this.core.now();
-    const views = new Map<string, Record<string, unknown> | undefined>();
-    const claims: { roomId: string; wg: string }[] = [];
-    for (const w of writes) {
-      const stored = this.core.store.get(w.path);
-      const current = views.has(w.path) ? views.get(w.path) : stored?.data;
-      let after: Record<string, unknown> | undefined;
-      try {
-        after = applyWrite(current, w, now);
-      } catch (e) {
+    const env = this.core.policyEnv;
+    // Checked inside the commit's group, against the state the commits before it left, before anything of it is written.
+    const guard: CommitGuard = {
+      write: (w, stored, current, after) => {
+        const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
+        const d = checkWrite(this.caller, w.path, before, after, env);
+        if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+        const long = overlongField(rootCollection(w.path), current, after);
+        if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
+        // Inside the commit's savepoint: a commit that fails later takes its claim with it.
+        if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
+      },
+      unapplicable: (w, e) => {
         // An update of a missing document: refused as "not-found" only where the caller could have written it.
         if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
-          const d = checkWrite(this.caller, w.path, undefined, applyWrite({}, w, now), this.core.policyEnv);
+          const d = checkWrite(this.caller, w.path, undefined, applyWrite({}, w, this.core.now()), env);
           if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
         }
-        throw e;
-      }
-      const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
-      const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
-      if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
-      const long = overlongField(rootCollection(w.path), current, after);
-      if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
-      if (d.claimRoom) claims.push(d.claimRoom);
-      views.set(w.path, after);
-    }
-    for (const r of reads ?? []) {
-      const d = checkGet(this.caller, r[0], this.core.store.get(r[0]), this.core.policyEnv);
-      if (!d.ok) this.deny(`read ${r[0]}`, d.reason);
-    }
-    for (const c of claims) this.core.claimRoom(c.roomId, c.wg);
-    const result = this.core.store.commit(writes, reads ? new Map(reads) : undefined, commitId);
-    return { version: result.version };
+      },
+      read: (path, doc) => {
+        const d = checkGet(this.caller, path, doc, env);
+        if (!d.ok) this.deny(`read ${path}`, d.reason);
+      },
+    };
+    const result = await this.core.store.commitQueued(writes, { reads: reads ? new Map(reads) : undefined, commitId, guard });
+    return { version: result.duplicate ? 0 : result.version };
   }
 
   close(): void {
