@@ -339,6 +339,8 @@ export class DocumentStore {
             if (!result.duplicate) seq = result.version;
             outcomes.push({ ok: true, result });
           } catch (error) {
+            // Some failures (a full disk) end the whole transaction: then nothing of the group stands.
+            if (!this.db.inTransaction) throw error;
             outcomes.push({ ok: false, error });
           }
         }
@@ -372,7 +374,8 @@ export class DocumentStore {
       if (done) return { version: done.version, time, changes: [], duplicate: true };
     }
     const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
-    // A guarded commit is refused for access first, as the caller would be without the race.
+    // A guarded commit is checked for access before its read versions, so that a caller learns of
+    // a refusal rather than a race; an unguarded one fails on a race before anything is applied.
     const checkReads = () => {
       if (!reads) return;
       const seen = new Map<string, number>();

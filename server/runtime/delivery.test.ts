@@ -158,4 +158,15 @@ describe('commits grouped in one transaction', () => {
     expect(a.sends[0].map((f) => f.changes?.map((c) => `${c.type} ${c.id}`))).toEqual([['added i1'], ['modified i1']]);
     expect(a.sends.slice(1).every((s) => s.every((f) => f.ev === undefined))).toBe(true);
   });
+
+  it('checks a commit against the household an earlier commit of its group gave the caller', async () => {
+    const a = await member('A');
+    const [, toB, toA] = await Promise.all([
+      core.store.commitQueued([{ op: 'set', path: `users/${a.uid}`, data: { token: a.uid, wg: 'B', name: 'M' } }]),
+      a.send({ op: 'commit', writes: [item('b1', 'B')] }),
+      a.send({ op: 'commit', writes: [item('a1', 'A')] }),
+    ]);
+    expect([toB.ok, toA.error?.code]).toEqual([true, 'permission-denied']);
+    expect(core.store.get('shoppinglist/a1')).toBeUndefined();
+  });
 });

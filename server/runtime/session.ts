@@ -53,6 +53,10 @@ interface Listener {
   refresh(): void;
 }
 
+function readWg(doc: StoredDoc | undefined): string {
+  return typeof doc?.data.wg === 'string' ? doc.data.wg : '';
+}
+
 function wireUser(a: Account | null): WireUser | null {
   return a ? { uid: a.uid, email: a.email, displayName: a.displayName, isAnonymous: a.isAnonymous, providerId: a.providerId } : null;
 }
@@ -176,7 +180,6 @@ export class Session {
     this.token = token;
     this.wg = '';
     if (account) {
-      const readWg = (doc: StoredDoc | undefined) => (typeof doc?.data.wg === 'string' ? doc.data.wg : '');
       this.wg = readWg(this.core.store.get(`users/${account.uid}`));
       this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
         const wg = readWg(doc);
@@ -454,11 +457,15 @@ export class Session {
     // Signed-out and anonymous callers write nothing: refused before any write is applied.
     if (!this.account || this.account.isAnonymous) this.deny(`commit ${wire[0].path}`, this.account ? 'anonymous' : 'signed out');
     const env = this.core.policyEnv;
-    // Checked inside the commit's group, against the state the commits before it left, before anything of it is written.
+    // Checked inside the commit's group, against the state the commits before it left (the
+    // caller's household too), before anything of it is written.
+    const sender = this.caller!;
+    let asCaller: Caller | null = null;
+    const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
     const guard: CommitGuard = {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
-        const d = checkWrite(this.caller, w.path, before, after, env);
+        const d = checkWrite(caller(), w.path, before, after, env);
         if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
         const long = overlongField(rootCollection(w.path), current, after);
         if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
@@ -468,12 +475,12 @@ export class Session {
       unapplicable: (w, e) => {
         // An update of a missing document: refused as "not-found" only where the caller could have written it.
         if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
-          const d = checkWrite(this.caller, w.path, undefined, applyWrite({}, w, this.core.now()), env);
+          const d = checkWrite(caller(), w.path, undefined, applyWrite({}, w, this.core.now()), env);
           if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
         }
       },
       read: (path, doc) => {
-        const d = checkGet(this.caller, path, doc, env);
+        const d = checkGet(caller(), path, doc, env);
         if (!d.ok) this.deny(`read ${path}`, d.reason);
       },
     };
