@@ -8,6 +8,7 @@ const queries: [string, QuerySpec][] = [
   ['range, descending', { collection: 'items', where: [{ field: ['n'], op: '>=', value: 2 }], orderBy: [{ field: ['n'], dir: 'desc' }] }],
   ['limit to last with a cursor', { collection: 'items', where: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 2, limitToLast: true, end: { values: [4], inclusive: true } }],
   ['households by "in"', { collection: 'items', where: [{ field: ['wg'], op: 'in', value: ['W', 'U'] }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 4 }],
+  ['a room, newest first', { collection: 'items', where: [{ field: ['entity'], op: '==', value: 'r1' }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 3 }],
   ['array membership', { collection: 'items', where: [{ field: ['tags'], op: 'array-contains', value: 'x' }], orderBy: [] }],
 ];
 
@@ -35,6 +36,7 @@ describe('live queries of the store', () => {
         if (kind === 0) return { op: 'delete' as const, path };
         const data: Record<string, unknown> = { wg: ['W', 'W', 'V', 'U', 7][rnd(5)], n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
         if (rnd(5) === 0) delete data.n;
+        if (rnd(3) > 0) data.entity = rnd(2) ? 'r1' : 'r2';
         return { op: 'set' as const, path, data, merge: kind === 1 };
       });
       store.commit(writes);

@@ -117,24 +117,31 @@ function queryKey(q: NormalizedQuery): string | null {
   }
 }
 
+/** The fields queries are filed under, in this order: the household first, then a chat's room. */
+const INDEXED_FIELDS = ['wg', 'entity'] as const;
+type IndexedField = (typeof INDEXED_FIELDS)[number];
+
 interface LiveIndex {
-  readonly byWg: Map<string, Set<LiveQuery>>;
-  /** Queries that name no household: every change of the collection is matched against them. */
+  /** By field, then by the value the query asks for. */
+  readonly byField: Map<IndexedField, Map<string, Set<LiveQuery>>>;
+  /** Queries that name no value of those fields: every change of the collection is matched against them. */
   readonly rest: Set<LiveQuery>;
 }
 
-/** The households a query is confined to by its "wg" filter (== or in), or null when it names none. */
-function queryHouseholds(q: QuerySpec): string[] | null {
-  const wg = equalityValue(q, 'wg');
-  if (typeof wg === 'string') return [wg];
-  const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
-  if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) return [...new Set(wgIn.value as string[])];
+/** The first indexed field the query asks for one or a few text values of (== or in), with them. */
+function filedUnder(q: QuerySpec): { field: IndexedField; values: string[] } | null {
+  for (const field of INDEXED_FIELDS) {
+    const eq = equalityValue(q, field);
+    if (typeof eq === 'string') return { field, values: [eq] };
+    const any = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === field);
+    if (any && Array.isArray(any.value) && any.value.every((v) => typeof v === 'string')) return { field, values: [...new Set(any.value as string[])] };
+  }
   return null;
 }
 
-function householdOf(doc: StoredDoc | undefined): string | undefined {
-  const wg = doc?.data.wg;
-  return typeof wg === 'string' ? wg : undefined;
+function textField(doc: StoredDoc | undefined, field: IndexedField): string | undefined {
+  const v = doc?.data[field];
+  return typeof v === 'string' ? v : undefined;
 }
 
 interface Row {
@@ -155,7 +162,7 @@ export function preciseNow(): Timestamp {
 export class DocumentStore {
   private readonly db: Database.Database;
   private seq: number;
-  /** Live queries by collection, and within it by the household their "wg" filter names. */
+  /** Live queries by collection, and within it by the household (or room) their filter names. */
   private readonly live = new Map<string, LiveIndex>();
   private listening = 0;
   /** Shared results by access key and query key. */
@@ -230,7 +237,7 @@ export class DocumentStore {
     this.closed = true;
     for (const index of this.live.values()) {
       for (const lq of index.rest) lq.stopped = true;
-      for (const set of index.byWg.values()) for (const lq of set) lq.stopped = true;
+      for (const byValue of index.byField.values()) for (const set of byValue.values()) for (const lq of set) lq.stopped = true;
     }
     this.live.clear();
     this.shared.clear();
@@ -261,11 +268,10 @@ export class DocumentStore {
   }
 
   private candidateRows(q: QuerySpec): Row[] {
-    const households = queryHouseholds(q);
-    if (households) return households.flatMap((v) => this.stmts.byWg.all(q.collection, v));
-    const entity = equalityValue(q, 'entity');
-    if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity);
-    return this.stmts.byCollection.all(q.collection);
+    const filed = filedUnder(q);
+    if (!filed) return this.stmts.byCollection.all(q.collection);
+    const stmt = filed.field === 'wg' ? this.stmts.byWg : this.stmts.byEntity;
+    return filed.values.flatMap((v) => stmt.all(q.collection, v));
   }
 
   private matchingSorted(q: NormalizedQuery, allow: DocFilter, shared = false): StoredDoc[] {
@@ -461,8 +467,8 @@ export class DocumentStore {
   }
 
   /**
-   * Each changed document is matched only against the live queries of its own household (before
-   * and after the change) and those that name no household; each query gets its changes in commit order.
+   * Each changed document is matched only against the live queries of its own household or room
+   * (before and after the change) and those that name neither; each query gets its changes in commit order.
    */
   private notifyLive(changes: readonly CommittedChange[]): void {
     const perQuery = new Map<LiveQuery, CommittedChange[]>();
@@ -478,10 +484,12 @@ export class DocumentStore {
       const index = this.live.get(c.collection);
       if (!index) continue;
       add(index.rest, c);
-      const before = householdOf(c.before);
-      const after = householdOf(c.after);
-      if (before !== undefined) add(index.byWg.get(before), c);
-      if (after !== undefined && after !== before) add(index.byWg.get(after), c);
+      for (const [field, byValue] of index.byField) {
+        const before = textField(c.before, field);
+        const after = textField(c.after, field);
+        if (before !== undefined) add(byValue.get(before), c);
+        if (after !== undefined && after !== before) add(byValue.get(after), c);
+      }
     }
     for (const [lq, list] of perQuery) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
   }
@@ -623,27 +631,39 @@ export class DocumentStore {
     if (lq.key !== null && this.shared.get(lq.key) === lq) this.shared.delete(lq.key);
   }
 
-  /** Files the query under its households (or with those that name none); returns its removal. */
+  /** Files the query under the values it asks for (or with those that name none); returns its removal. */
   private index(lq: LiveQuery): () => void {
     const collection = lq.q.collection;
     let index = this.live.get(collection);
-    if (!index) this.live.set(collection, (index = { byWg: new Map(), rest: new Set() }));
-    const households = queryHouseholds(lq.q);
-    const sets = households
-      ? households.map((wg) => {
-          let set = index.byWg.get(wg);
-          if (!set) index.byWg.set(wg, (set = new Set()));
-          return [wg, set] as const;
-        })
-      : [[null, index.rest] as const];
-    for (const [, set] of sets) set.add(lq);
+    if (!index) this.live.set(collection, (index = { byField: new Map(), rest: new Set() }));
+    const filed = filedUnder(lq.q);
+    if (!filed) {
+      index.rest.add(lq);
+      return () => {
+        index.rest.delete(lq);
+        this.dropIfEmpty(collection, index);
+      };
+    }
+    let byValue = index.byField.get(filed.field);
+    if (!byValue) index.byField.set(filed.field, (byValue = new Map()));
+    const sets = filed.values.map((v) => {
+      let set = byValue.get(v);
+      if (!set) byValue.set(v, (set = new Set()));
+      set.add(lq);
+      return [v, set] as const;
+    });
     return () => {
-      for (const [wg, set] of sets) {
+      for (const [v, set] of sets) {
         set.delete(lq);
-        if (wg !== null && set.size === 0 && index.byWg.get(wg) === set) index.byWg.delete(wg);
+        if (set.size === 0 && byValue.get(v) === set) byValue.delete(v);
       }
-      if (index.rest.size === 0 && index.byWg.size === 0 && this.live.get(collection) === index) this.live.delete(collection);
+      if (byValue.size === 0 && index.byField.get(filed.field) === byValue) index.byField.delete(filed.field);
+      this.dropIfEmpty(collection, index);
     };
+  }
+
+  private dropIfEmpty(collection: string, index: LiveIndex): void {
+    if (index.rest.size === 0 && index.byField.size === 0 && this.live.get(collection) === index) this.live.delete(collection);
   }
 
   listenDoc(path: string, cb: (doc: StoredDoc | undefined) => void): () => void {
