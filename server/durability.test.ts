@@ -1,5 +1,5 @@
 // An acknowledged write survives the server being killed with SIGKILL.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,5 +60,29 @@ describe('durability', () => {
     expect(store.get('contacts/c1')?.data).toEqual({ createdBy: user.uid, message: 'kept' });
     store.close();
     await again.close();
+  }, 30000);
+
+  it('keeps every acknowledged write of a stream of grouped commits across kill -9', async () => {
+    const server = await startServer();
+    const client = createLocalBackend({ baseUrl: server.url, WebSocket: WebSocket as never });
+    const user = await client.auth.createUserWithEmailAndPassword('stream@example.test', 'secret123');
+    const acked: string[] = [];
+    // Writers that each keep one commit in flight, so that commits arrive together and are grouped.
+    const writer = async (w: number) => {
+      for (let i = 0; i < 200; i++) {
+        const id = `s${w}-${i}`;
+        await client.firestore.doc(`contacts/${id}`).set({ createdBy: user.uid, message: id });
+        acked.push(id);
+      }
+    };
+    for (let w = 0; w < 64; w++) writer(w).catch(() => {});
+    await vi.waitFor(() => expect(acked.length).toBeGreaterThan(300), { timeout: 20000, interval: 5 });
+    server.child.kill('SIGKILL');
+    await new Promise((r) => server.child.once('exit', r));
+    const seen = [...acked];
+    await client.close();
+    const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+    expect(seen.filter((id) => store.get(`contacts/${id}`)?.data.message !== id)).toEqual([]);
+    store.close();
   }, 30000);
 });

@@ -170,7 +170,16 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       }
       ws.send(text);
     };
-    const session = new Session(core, send, peer);
+    // The frames of one delivery leave in one write to the socket.
+    const sendMany = (texts: readonly string[]) => {
+      req.socket.cork();
+      try {
+        for (const t of texts) send(t);
+      } finally {
+        req.socket.uncork();
+      }
+    };
+    const session = new Session(core, send, peer, sendMany);
     // Binary frames are not part of the protocol: they get the malformed-message reply.
     ws.on('message', (data, isBinary) => void session.handle(isBinary ? '' : data.toString()));
     ws.on('close', () => {

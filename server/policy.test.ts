@@ -1,6 +1,8 @@
 // Access matrix: collection × operation × caller (member, member of another household,
 // anonymous, signed out). Each row runs on a fresh server; the member goes last.
 import { describe, expect, it } from 'vitest';
+import { fc, test } from '@fast-check/vitest';
+import { canRead, readClass, type PolicyEnv } from './policy';
 import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
 import type { Backend } from '../app/src/platform/backend/types';
 import { FieldValue } from '../app/src/platform/backend/values';
@@ -232,5 +234,33 @@ describe('access policy', () => {
     expect(line).toContain(u.carol.uid);
     expect(kit.logs.join('\n')).not.toMatch(/@example\.test|secret123/);
     await kit.close();
+  });
+});
+
+describe('access classes of live queries', () => {
+  const caller = fc.option(
+    fc.record({
+      uid: fc.constantFrom('u1', 'u2'),
+      isAnonymous: fc.boolean(),
+      email: fc.constantFrom(null, 'a@x.de', 'b@x.de'),
+      wg: fc.constantFrom('', 'W1', 'W2'),
+    }),
+  );
+  const pick = fc.constantFrom('u1', 'u2', 'W1', 'W2', 'all', 'a@x.de', '1.0', 'x');
+  const doc = fc
+    .tuple(
+      fc.constantFrom('users', 'wgs', 'timelines', 'chats', 'chatCtrl', 'infosToUsers', 'config', 'cleaningplan', 'balance', 'shoppinglist', 'calendar', 'other'),
+      pick,
+      pick,
+      pick,
+      fc.array(pick, { maxLength: 2 }),
+    )
+    .map(([collection, id, wg, entity, versions]) => ({ path: `${collection}/${id}`, id, version: 1, data: { wg, entity, versions } }));
+  const env: PolicyEnv = { get: (path) => (path.startsWith('wgs/W') ? { path, id: path.slice(4), version: 1, data: {} } : undefined), roomClaim: () => null };
+
+  test.prop([caller, caller, doc], { numRuns: 300 })('callers of one class see the same documents', (a, b, d) => {
+    const collection = d.path.split('/')[0];
+    fc.pre(readClass(a, collection) === readClass(b, collection));
+    expect(canRead(a, d, env)).toBe(canRead(b, d, env));
   });
 });

@@ -122,6 +122,25 @@ export function canRead(c: Caller | null, doc: StoredDoc, env: PolicyEnv): boole
   }
 }
 
+/**
+ * A key for what the caller may see of a collection: callers with equal keys get the same answer
+ * from canRead for every document of it, so live queries may share one result between them.
+ * Keep it in step with canRead.
+ */
+export function readClass(c: Caller | null, collection: string): string {
+  if (!c) return 'signed-out';
+  if (c.isAnonymous) return 'anonymous';
+  switch (collection.split('/')[0]) {
+    case 'users':
+    case 'timelines':
+    case 'infosToUsers':
+      // What these show depends on who is asking, not only on the household.
+      return JSON.stringify(['caller', c.uid, c.email, c.wg]);
+    default:
+      return JSON.stringify(['household', c.wg]);
+  }
+}
+
 /** Reading a single path: a document that does not exist may be asked for where the collection is readable at all. */
 export function checkGet(c: Caller | null, path: string, doc: StoredDoc | undefined, env: PolicyEnv): Decision {
   if (PUBLIC_CONFIG.has(path)) return ALLOW;

@@ -7,6 +7,8 @@ const queries: [string, QuerySpec][] = [
   ['limited, ascending', { collection: 'items', where: [{ field: ['wg'], op: '==', value: 'W' }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 3 }],
   ['range, descending', { collection: 'items', where: [{ field: ['n'], op: '>=', value: 2 }], orderBy: [{ field: ['n'], dir: 'desc' }] }],
   ['limit to last with a cursor', { collection: 'items', where: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 2, limitToLast: true, end: { values: [4], inclusive: true } }],
+  ['households by "in"', { collection: 'items', where: [{ field: ['wg'], op: 'in', value: ['W', 'U'] }], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 4 }],
+  ['a room, newest first', { collection: 'items', where: [{ field: ['entity'], op: '==', value: 'r1' }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 3 }],
   ['array membership', { collection: 'items', where: [{ field: ['tags'], op: 'array-contains', value: 'x' }], orderBy: [] }],
 ];
 
@@ -16,7 +18,7 @@ describe('live queries of the store', () => {
     let seed = 11;
     const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % k);
     let view: StoredDoc[] = [];
-    const apply = (changes: Change<StoredDoc>[]) => {
+    const apply = (changes: readonly Change<StoredDoc>[]) => {
       for (const c of changes) {
         if (c.type !== 'added') {
           expect(view[c.oldIndex]?.path).toBe(c.doc.path);
@@ -32,8 +34,9 @@ describe('live queries of the store', () => {
         const path = `items/d${rnd(10)}`;
         const kind = rnd(4);
         if (kind === 0) return { op: 'delete' as const, path };
-        const data: Record<string, unknown> = { wg: rnd(3) ? 'W' : 'V', n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
+        const data: Record<string, unknown> = { wg: ['W', 'W', 'V', 'U', 7][rnd(5)], n: rnd(7), tags: rnd(2) ? ['x'] : ['y'] };
         if (rnd(5) === 0) delete data.n;
+        if (rnd(3) > 0) data.entity = rnd(2) ? 'r1' : 'r2';
         return { op: 'set' as const, path, data, merge: kind === 1 };
       });
       store.commit(writes);

@@ -2,7 +2,7 @@
 // and live queries that are re-evaluated after every commit and report only what changed.
 import Database from 'better-sqlite3';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
-import { decodeData, encodeData } from '../../app/src/platform/backend/core/wire';
+import { decodeData, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
 import {
   applyLimit,
   compareDocs,
@@ -36,22 +36,112 @@ export interface CommitResult {
 
 export type DocFilter = (doc: StoredDoc) => boolean;
 
+/** Checks a queued commit makes inside its group; each throws to refuse the commit. */
+export interface CommitGuard {
+  /** Each write in order: the document before the commit, its data before this write and after it. */
+  write(w: Write, stored: StoredDoc | undefined, current: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): void;
+  /** A write that cannot apply (an update of a missing document), before its error goes out. */
+  unapplicable?(w: Write, error: unknown): void;
+  /** Each document the transaction read, as it is now. */
+  read?(path: string, doc: StoredDoc | undefined): void;
+}
+
+export interface CommitOptions {
+  readonly reads?: ReadonlyMap<string, number>;
+  /** Applied once: a commit sent again with the same id changes nothing. */
+  readonly commitId?: string;
+  readonly guard?: CommitGuard;
+}
+
+interface PendingCommit extends CommitOptions {
+  readonly writes: readonly Write[];
+  readonly resolve?: (r: CommitResult) => void;
+  readonly reject?: (e: unknown) => void;
+}
+
+type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+
+/**
+ * What a listener may see. Listeners of one query whose keys are equal see the same documents:
+ * they share one materialised result.
+ */
+export interface LiveAccess {
+  readonly key: string;
+  readonly allow: DocFilter;
+}
+
+/**
+ * Gets the changes of a live query's result. Every listener of a shared result is handed the same
+ * arrays (never to be changed), so what is made of them may be made once per delivery.
+ */
+export type LiveListener = (changes: readonly Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
+
 export interface LiveQueryHandle {
+  /** The result when the listener joined. */
   readonly docs: readonly StoredDoc[];
-  /** Re-runs the query from scratch (after the caller's access changed) and reports the difference. */
-  refresh(): void;
+  /** Moves the listener to the result its (changed) access gives and reports the difference to it. */
+  refresh(access?: LiveAccess | DocFilter): void;
   stop(): void;
 }
 
 interface LiveQuery {
+  /** Null for a result that is not shared. */
+  readonly key: string | null;
   readonly q: NormalizedQuery;
   readonly allow: DocFilter;
   readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
   matching: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   visible: StoredDoc[];
-  readonly onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void;
+  readonly listeners: Set<{ readonly cb: LiveListener }>;
+  unindex: () => void;
   stopped: boolean;
+}
+
+/** The identity of a query's result: collection, filters, order, limit and cursors. */
+function queryKey(q: NormalizedQuery): string | null {
+  try {
+    const cursor = (values: readonly unknown[] | undefined, inclusive: boolean | undefined) =>
+      values ? [values.map((v) => encodeValue(v, false)), !!inclusive] : null;
+    return JSON.stringify([
+      q.collection,
+      q.where.map((f) => [f.field, f.op, encodeValue(f.value, false)]),
+      q.effectiveOrder,
+      q.limit ?? null,
+      !!q.limitToLast,
+      cursor(q.startValues, q.start?.inclusive),
+      cursor(q.endValues, q.end?.inclusive),
+    ]);
+  } catch {
+    return null; // not expressible as a key: the query gets a result of its own
+  }
+}
+
+/** The fields queries are filed under, in this order: the household first, then a chat's room. */
+const INDEXED_FIELDS = ['wg', 'entity'] as const;
+type IndexedField = (typeof INDEXED_FIELDS)[number];
+
+interface LiveIndex {
+  /** By field, then by the value the query asks for. */
+  readonly byField: Map<IndexedField, Map<string, Set<LiveQuery>>>;
+  /** Queries that name no value of those fields: every change of the collection is matched against them. */
+  readonly rest: Set<LiveQuery>;
+}
+
+/** The first indexed field the query asks for one or a few text values of (== or in), with them. */
+function filedUnder(q: QuerySpec): { field: IndexedField; values: string[] } | null {
+  for (const field of INDEXED_FIELDS) {
+    const eq = equalityValue(q, field);
+    if (typeof eq === 'string') return { field, values: [eq] };
+    const any = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === field);
+    if (any && Array.isArray(any.value) && any.value.every((v) => typeof v === 'string')) return { field, values: [...new Set(any.value as string[])] };
+  }
+  return null;
+}
+
+function textField(doc: StoredDoc | undefined, field: IndexedField): string | undefined {
+  const v = doc?.data[field];
+  return typeof v === 'string' ? v : undefined;
 }
 
 interface Row {
@@ -72,9 +162,15 @@ export function preciseNow(): Timestamp {
 export class DocumentStore {
   private readonly db: Database.Database;
   private seq: number;
-  private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
+  /** Live queries by collection, and within it by the household (or room) their filter names. */
+  private readonly live = new Map<string, LiveIndex>();
+  private listening = 0;
+  /** Shared results by access key and query key. */
+  private readonly shared = new Map<string, LiveQuery>();
   private readonly docListeners = new Map<string, Set<(doc: StoredDoc | undefined) => void>>();
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  private readonly deliveredListeners = new Set<() => void>();
+  private deliveringDepth = 0;
   /**
    * Decoded documents that live queries hold, by path: every live query that holds a document
    * shares one decoded copy (of one version), however many listeners there are.
@@ -84,6 +180,9 @@ export class DocumentStore {
     if (this.decoded.get(path)?.deref() === undefined) this.decoded.delete(path);
   });
   private readonly stmts;
+  private readonly queue: (PendingCommit & { resolve(r: CommitResult): void; reject(e: unknown): void })[] = [];
+  private flushScheduled = false;
+  private closed = false;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -135,8 +234,13 @@ export class DocumentStore {
   }
 
   close(): void {
-    for (const set of this.liveByCollection.values()) for (const lq of set) lq.stopped = true;
-    this.liveByCollection.clear();
+    this.closed = true;
+    for (const index of this.live.values()) {
+      for (const lq of index.rest) lq.stopped = true;
+      for (const byValue of index.byField.values()) for (const set of byValue.values()) for (const lq of set) lq.stopped = true;
+    }
+    this.live.clear();
+    this.shared.clear();
     this.docListeners.clear();
     this.db.close();
   }
@@ -164,16 +268,10 @@ export class DocumentStore {
   }
 
   private candidateRows(q: QuerySpec): Row[] {
-    const wg = equalityValue(q, 'wg');
-    if (typeof wg === 'string') return this.stmts.byWg.all(q.collection, wg);
-    const wgIn = q.where.find((f) => f.op === 'in' && f.field.length === 1 && f.field[0] === 'wg');
-    if (wgIn && Array.isArray(wgIn.value) && wgIn.value.every((v) => typeof v === 'string')) {
-      const values = [...new Set(wgIn.value as string[])];
-      return values.flatMap((v) => this.stmts.byWg.all(q.collection, v));
-    }
-    const entity = equalityValue(q, 'entity');
-    if (typeof entity === 'string') return this.stmts.byEntity.all(q.collection, entity);
-    return this.stmts.byCollection.all(q.collection);
+    const filed = filedUnder(q);
+    if (!filed) return this.stmts.byCollection.all(q.collection);
+    const stmt = filed.field === 'wg' ? this.stmts.byWg : this.stmts.byEntity;
+    return filed.values.flatMap((v) => stmt.all(q.collection, v));
   }
 
   private matchingSorted(q: NormalizedQuery, allow: DocFilter, shared = false): StoredDoc[] {
@@ -191,78 +289,209 @@ export class DocumentStore {
   }
 
   /**
-   * Applies the writes together. `reads` maps each path a transaction read to the version it saw
-   * (0 = missing); when any differs now, nothing is written and the commit fails with "aborted".
+   * Applies the writes together at once, in a transaction of its own. `reads` maps each path a
+   * transaction read to the version it saw (0 = missing); when any differs now, nothing is written
+   * and the commit fails with "aborted".
    */
   commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>, commitId?: string): CommitResult {
+    const [outcome] = this.runBatch([{ writes, reads, commitId }]);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result;
+  }
+
+  /**
+   * Queues a commit for the next group: the commits that arrive in one turn of the event loop run
+   * in one SQLite transaction (one fsync), each in a savepoint of its own, so that one that is
+   * refused or fails rolls back alone. Resolves once the group's COMMIT returned and its changes
+   * went out. The guard's checks run inside the group, against what the earlier commits left.
+   */
+  commitQueued(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, ...options, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          const items = this.queue.splice(0);
+          if (this.closed) {
+            for (const item of items) item.reject(new BackendError('unavailable', 'The server is shutting down.'));
+            return;
+          }
+          const outcomes = this.runBatch(items);
+          items.forEach((item, i) => {
+            const o = outcomes[i];
+            if (o.ok) item.resolve(o.result);
+            else item.reject(o.error);
+          });
+        });
+      }
+    });
+  }
+
+  /** Commits waiting for their group. */
+  get queuedCommits(): number {
+    return this.queue.length;
+  }
+
+  private runBatch(items: readonly PendingCommit[]): CommitOutcome[] {
+    const outcomes: CommitOutcome[] = [];
+    let seq = this.seq;
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            // Nested: a savepoint, rolled back alone when this commit throws.
+            const result = this.db.transaction(() => this.applyCommit(item, seq + 1))();
+            if (!result.duplicate) seq = result.version;
+            outcomes.push({ ok: true, result });
+          } catch (error) {
+            // Some failures (a full disk) end the whole transaction: then nothing of the group stands.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ ok: false, error });
+          }
+        }
+        if (seq !== this.seq) this.stmts.setMeta.run('seq', String(seq));
+      })();
+    } catch (error) {
+      // COMMIT failed: nothing of the group is stored.
+      return items.map(() => ({ ok: false, error }));
+    }
+    this.seq = seq;
+    this.deliveringDepth++;
+    try {
+      for (const o of outcomes) {
+        if (!o.ok || o.result.duplicate) continue;
+        for (const c of o.result.changes) if (c.after) this.share(c.after);
+        this.notify(o.result);
+      }
+    } finally {
+      this.deliveringDepth--;
+    }
+    if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
+    return outcomes;
+  }
+
+  private applyCommit(item: PendingCommit, version: number): CommitResult {
     const time = preciseNow();
-    const result = this.db.transaction((): CommitResult => {
-      if (commitId) {
-        // A client sends a commit again after losing the connection: it was applied once.
-        const done = this.stmts.applied.get(commitId);
-        if (done) return { version: done.version, time, changes: [], duplicate: true };
-      }
-      if (reads) {
-        for (const [path, version] of reads) {
-          const cur = this.stmts.get.get(path);
-          if ((cur?.version ?? 0) !== version) throw new BackendError('aborted', 'A document read by the transaction changed');
-        }
-      }
-      const version = this.seq + 1;
-      const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
-      for (const w of writes) {
-        const { collection, id } = parseDocPath(w.path);
-        let entry = pending.get(w.path);
-        if (!entry) {
-          const before = this.get(w.path);
-          entry = { before, after: before, collection };
-          pending.set(w.path, entry);
-        }
-        const data = applyWrite(entry.after?.data, w, time);
-        entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
-      }
-      const changes: CommittedChange[] = [];
-      const micros = time.toMicros();
-      for (const [path, e] of pending) {
-        if (e.after) {
-          const json = JSON.stringify(encodeData(e.after.data, false));
-          if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
-          this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
-        } else if (e.before) {
-          this.stmts.del.run(path);
+    const { writes, reads, commitId, guard } = item;
+    if (commitId) {
+      // A client sends a commit again after losing the connection: it was applied once.
+      const done = this.stmts.applied.get(commitId);
+      if (done) return { version: done.version, time, changes: [], duplicate: true };
+    }
+    const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
+    // A guarded commit is checked for access before its read versions, so that a caller learns of
+    // a refusal rather than a race; an unguarded one fails on a race before anything is applied.
+    const checkReads = () => {
+      if (!reads) return;
+      const seen = new Map<string, number>();
+      for (const path of reads.keys()) {
+        const known = pending.get(path);
+        if (known || guard?.read) {
+          const doc = known ? known.before : this.get(path);
+          guard?.read?.(path, doc);
+          seen.set(path, doc?.version ?? 0);
         } else {
-          continue; // deleting what does not exist changes nothing
+          seen.set(path, this.stmts.get.get(path)?.version ?? 0);
         }
-        changes.push({ path, collection: e.collection, before: e.before, after: e.after });
       }
-      this.stmts.setMeta.run('seq', String(version));
-      if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
-      return { version, time, changes };
-    })();
-    if (result.duplicate) return result;
-    this.seq = result.version;
-    for (const c of result.changes) if (c.after) this.share(c.after);
-    this.notify(result);
-    return result;
+      for (const [path, version] of reads) {
+        if (seen.get(path) !== version) throw new BackendError('aborted', 'A document read by the transaction changed');
+      }
+    };
+    if (!guard) checkReads();
+    for (const w of writes) {
+      const { collection, id } = parseDocPath(w.path);
+      let entry = pending.get(w.path);
+      if (!entry) {
+        const before = this.get(w.path);
+        entry = { before, after: before, collection };
+        pending.set(w.path, entry);
+      }
+      let data: Record<string, unknown> | undefined;
+      try {
+        data = applyWrite(entry.after?.data, w, time);
+      } catch (e) {
+        guard?.unapplicable?.(w, e);
+        throw e;
+      }
+      guard?.write(w, entry.before, entry.after?.data, data);
+      entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
+    }
+    if (guard) checkReads();
+    const changes: CommittedChange[] = [];
+    const micros = time.toMicros();
+    for (const [path, e] of pending) {
+      if (e.after) {
+        const json = JSON.stringify(encodeData(e.after.data, false));
+        if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
+        this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
+      } else if (e.before) {
+        this.stmts.del.run(path);
+      } else {
+        continue; // deleting what does not exist changes nothing
+      }
+      changes.push({ path, collection: e.collection, before: e.before, after: e.after });
+    }
+    if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
+    return { version, time, changes };
+  }
+
+  /**
+   * Whether the store is handing out a commit's changes now. What listeners send meanwhile may be
+   * held and sent together once onDelivered fires.
+   */
+  get delivering(): boolean {
+    return this.deliveringDepth > 0;
+  }
+
+  /** Called after every commit's changes reached all its listeners. */
+  onDelivered(cb: () => void): () => void {
+    this.deliveredListeners.add(cb);
+    return () => this.deliveredListeners.delete(cb);
   }
 
   private notify(r: CommitResult): void {
-    const byCollection = new Map<string, CommittedChange[]>();
-    for (const c of r.changes) {
-      const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
-      byCollection.set(c.collection, list);
+    this.deliveringDepth++;
+    try {
+      this.notifyLive(r.changes);
+      for (const c of r.changes) {
+        const set = this.docListeners.get(c.path);
+        if (set) for (const cb of [...set]) this.guard(() => cb(c.after));
+      }
+      for (const cb of [...this.commitListeners]) this.guard(() => cb(r));
+    } finally {
+      this.deliveringDepth--;
     }
-    for (const [collection, list] of byCollection) {
-      const lqs = this.liveByCollection.get(collection);
-      if (!lqs) continue;
-      for (const lq of [...lqs]) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
+    if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
+  }
+
+  /**
+   * Each changed document is matched only against the live queries of its own household or room
+   * (before and after the change) and those that name neither; each query gets its changes in commit order.
+   */
+  private notifyLive(changes: readonly CommittedChange[]): void {
+    const perQuery = new Map<LiveQuery, CommittedChange[]>();
+    const add = (set: Set<LiveQuery> | undefined, c: CommittedChange) => {
+      if (!set) return;
+      for (const lq of set) {
+        const list = perQuery.get(lq);
+        if (!list) perQuery.set(lq, [c]);
+        else if (list[list.length - 1] !== c) list.push(c);
+      }
+    };
+    for (const c of changes) {
+      const index = this.live.get(c.collection);
+      if (!index) continue;
+      add(index.rest, c);
+      for (const [field, byValue] of index.byField) {
+        const before = textField(c.before, field);
+        const after = textField(c.after, field);
+        if (before !== undefined) add(byValue.get(before), c);
+        if (after !== undefined && after !== before) add(byValue.get(after), c);
+      }
     }
-    for (const c of r.changes) {
-      const set = this.docListeners.get(c.path);
-      if (set) for (const cb of [...set]) this.guard(() => cb(c.after));
-    }
-    for (const cb of [...this.commitListeners]) this.guard(() => cb(r));
+    for (const [lq, list] of perQuery) if (!lq.stopped) this.guard(() => this.updateLive(lq, list));
   }
 
   /** The commit stands whatever a listener does; one failing listener must not starve the others. */
@@ -322,51 +551,119 @@ export class DocumentStore {
       out.push({ type: old && next ? 'modified' : next ? 'added' : 'removed', doc: next ?? old!, oldIndex, newIndex });
     }
     lq.visible = lq.matching;
-    lq.onChange(out, lq.matching);
+    this.emitTo(lq, out);
   }
 
   private emitLive(lq: LiveQuery, next: StoredDoc[]): void {
     const changes = computeChanges(lq.visible, next, lq.cmp);
     lq.visible = next;
-    if (changes.length > 0) lq.onChange(changes, next);
+    if (changes.length > 0) this.emitTo(lq, changes);
   }
 
-  listenQuery(
-    spec: QuerySpec,
-    allow: DocFilter,
-    onChange: (changes: Change<StoredDoc>[], docs: readonly StoredDoc[]) => void,
-  ): LiveQueryHandle {
+  private emitTo(lq: LiveQuery, changes: readonly Change<StoredDoc>[]): void {
+    for (const l of [...lq.listeners]) if (lq.listeners.has(l)) this.guard(() => l.cb(changes, lq.visible));
+  }
+
+  /**
+   * Follows a query. With a LiveAccess the listener joins the result that every listener of the
+   * same query and access key shares (made on first use, dropped with its last listener); with a
+   * plain filter it gets a result of its own.
+   */
+  listenQuery(spec: QuerySpec, access: LiveAccess | DocFilter, onChange: LiveListener): LiveQueryHandle {
     const q = normalizeQuery(spec);
-    const matching = this.matchingSorted(q, allow, true);
-    const lq: LiveQuery = {
-      q,
-      allow,
-      cmp: (a, b) => compareDocs(q, a, b),
-      matching,
-      byPath: new Map(matching.map((d) => [d.path, d])),
-      visible: applyLimit(q, matching),
-      onChange,
-      stopped: false,
-    };
-    const set = this.liveByCollection.get(q.collection) ?? new Set();
-    set.add(lq);
-    this.liveByCollection.set(q.collection, set);
+    const me = { cb: onChange };
+    let lq = this.joinLive(q, access, me);
+    let stopped = false;
     return {
       docs: lq.visible,
-      refresh: () => {
-        if (lq.stopped) return;
-        const before = lq.visible.slice();
-        lq.matching = this.matchingSorted(q, allow, true);
-        lq.byPath = new Map(lq.matching.map((d) => [d.path, d]));
-        lq.visible = before;
-        this.emitLive(lq, applyLimit(q, lq.matching));
+      refresh: (next = access) => {
+        if (stopped) return;
+        const before = lq.visible;
+        this.leaveLive(lq, me);
+        access = next;
+        lq = this.joinLive(q, access, me);
+        const changes = computeChanges(before, lq.visible, lq.cmp);
+        if (changes.length > 0) this.guard(() => onChange(changes, lq.visible));
       },
       stop: () => {
-        lq.stopped = true;
-        set.delete(lq);
-        if (set.size === 0) this.liveByCollection.delete(q.collection);
+        if (stopped) return;
+        stopped = true;
+        this.leaveLive(lq, me);
       },
     };
+  }
+
+  private joinLive(q: NormalizedQuery, access: LiveAccess | DocFilter, me: { readonly cb: LiveListener }): LiveQuery {
+    const own = typeof access === 'function';
+    const qk = own ? null : queryKey(q);
+    const key = own || qk === null ? null : JSON.stringify([access.key, qk]);
+    let lq = key === null ? undefined : this.shared.get(key);
+    if (!lq) {
+      const allow = own ? access : access.allow;
+      const matching = this.matchingSorted(q, allow, true);
+      const made: LiveQuery = {
+        key,
+        q,
+        allow,
+        cmp: (a, b) => compareDocs(q, a, b),
+        matching,
+        byPath: new Map(matching.map((d) => [d.path, d])),
+        visible: applyLimit(q, matching),
+        listeners: new Set(),
+        unindex: () => {},
+        stopped: false,
+      };
+      made.unindex = this.index(made);
+      if (key !== null) this.shared.set(key, made);
+      lq = made;
+    }
+    lq.listeners.add(me);
+    this.listening++;
+    return lq;
+  }
+
+  private leaveLive(lq: LiveQuery, me: { readonly cb: LiveListener }): void {
+    if (!lq.listeners.delete(me)) return;
+    this.listening--;
+    if (lq.listeners.size > 0) return;
+    lq.stopped = true;
+    lq.unindex();
+    if (lq.key !== null && this.shared.get(lq.key) === lq) this.shared.delete(lq.key);
+  }
+
+  /** Files the query under the values it asks for (or with those that name none); returns its removal. */
+  private index(lq: LiveQuery): () => void {
+    const collection = lq.q.collection;
+    let index = this.live.get(collection);
+    if (!index) this.live.set(collection, (index = { byField: new Map(), rest: new Set() }));
+    const filed = filedUnder(lq.q);
+    if (!filed) {
+      index.rest.add(lq);
+      return () => {
+        index.rest.delete(lq);
+        this.dropIfEmpty(collection, index);
+      };
+    }
+    let byValue = index.byField.get(filed.field);
+    if (!byValue) index.byField.set(filed.field, (byValue = new Map()));
+    const sets = filed.values.map((v) => {
+      let set = byValue.get(v);
+      if (!set) byValue.set(v, (set = new Set()));
+      set.add(lq);
+      return [v, set] as const;
+    });
+    return () => {
+      for (const [v, set] of sets) {
+        set.delete(lq);
+        if (set.size === 0 && byValue.get(v) === set) byValue.delete(v);
+      }
+      if (byValue.size === 0 && index.byField.get(filed.field) === byValue) index.byField.delete(filed.field);
+      this.dropIfEmpty(collection, index);
+    };
+  }
+
+  private dropIfEmpty(collection: string, index: LiveIndex): void {
+    if (index.rest.size === 0 && index.byField.size === 0 && this.live.get(collection) === index) this.live.delete(collection);
   }
 
   listenDoc(path: string, cb: (doc: StoredDoc | undefined) => void): () => void {
@@ -390,8 +687,6 @@ export class DocumentStore {
   }
 
   get liveQueryCount(): number {
-    let n = 0;
-    for (const s of this.liveByCollection.values()) n += s.size;
-    return n;
+    return this.listening;
   }
 }

@@ -125,7 +125,7 @@ export async function runServerTransaction<R>(
     const result = await fn(tx);
     if (tx.writes.length === 0) return { result, commit: null };
     try {
-      return { result, commit: store.commit(tx.writes, tx.reads) };
+      return { result, commit: await store.commitQueued(tx.writes, { reads: tx.reads }) };
     } catch (e) {
       if (e instanceof BackendError && e.code === 'aborted' && attempt < MAX_ATTEMPTS) continue;
       throw e;

@@ -99,6 +99,7 @@ export class ServerCore {
     readonly accessCodesByAccount: StoredWindowLimit;
     readonly accessCodesByAddress: StoredWindowLimit;
   };
+  private readonly heldSends = new Set<() => void>();
   private triggerQueue: Promise<void> = Promise.resolve();
   private pendingTriggers = 0;
   private closed = false;
@@ -141,6 +142,11 @@ export class ServerCore {
       this.timers.push(...(m.timers ?? []));
       this.httpRoutes.push(...(m.httpRoutes ?? []));
     }
+    this.store.onDelivered(() => {
+      const held = [...this.heldSends];
+      this.heldSends.clear();
+      for (const flush of held) flush();
+    });
     this.store.onCommit((r) => this.queueTriggers(r));
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
     // Subscriptions a member kept from a household they are no longer in.
@@ -255,6 +261,12 @@ export class ServerCore {
 
   // ---- live queries ----
 
+  /** Runs flush once the current commit's changes reached every listener; at once outside a delivery. */
+  afterDelivery(flush: () => void): void {
+    if (this.store.delivering) this.heldSends.add(flush);
+    else flush();
+  }
+
   /** Counts one more listener of the account (null: signed out); returns its release, which may be called more than once. */
   claimListener(uid: string | null): () => void {
     const mine = uid === null ? 0 : (this.listenersByUid.get(uid) ?? 0);
@@ -301,9 +313,13 @@ export class ServerCore {
     }
   }
 
-  /** Resolves once every queued trigger (including those its writes caused) has run. */
+  /** Resolves once every queued commit and trigger (including those its writes caused) has run. */
   async idle(): Promise<void> {
-    while (this.pendingTriggers > 0) await this.triggerQueue;
+    do {
+      // Lets messages in flight reach the store, and the group of commits they joined commit.
+      await new Promise((r) => setImmediate(r));
+      while (this.pendingTriggers > 0) await this.triggerQueue;
+    } while (this.store.queuedCommits > 0 || this.pendingTriggers > 0);
   }
 
   async runAuthTriggers(on: 'create' | 'delete', account: AccountInfo): Promise<void> {

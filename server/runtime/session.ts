@@ -5,10 +5,12 @@ import { BackendError } from '../../app/src/platform/backend/values';
 import { decodeData, decodeValue, encodeValue } from '../../app/src/platform/backend/core/wire';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES, type ServerEvent, type WireUser } from '../../app/src/platform/backend/core/protocol';
 import type { QuerySpec, StoredDoc } from '../../app/src/platform/backend/core/query';
+import type { Change } from '../../app/src/platform/backend/core/diff';
+import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
-import { canRead, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
+import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
@@ -35,9 +37,24 @@ function changeJson(type: 'added' | 'modified' | 'removed', doc: StoredDoc, oldI
   return `{"type":"${type}","id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},${data}"version":${doc.version},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
 }
 
+/** The wire text of a delivery's changes, made once for every listener of a shared result. */
+const encodedChanges = new WeakMap<readonly Change<StoredDoc>[], string>();
+function changesJson(changes: readonly Change<StoredDoc>[]): string {
+  let json = encodedChanges.get(changes);
+  if (json === undefined) {
+    json = changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)).join(',');
+    encodedChanges.set(changes, json);
+  }
+  return json;
+}
+
 interface Listener {
   stop(): void;
   refresh(): void;
+}
+
+function readWg(doc: StoredDoc | undefined): string {
+  return typeof doc?.data.wg === 'string' ? doc.data.wg : '';
 }
 
 function wireUser(a: Account | null): WireUser | null {
@@ -96,11 +113,14 @@ export class Session {
   private windowStart = 0;
   private windowCount = 0;
   private closed = false;
+  /** What this connection is sent during a commit's delivery, sent together when it ends. */
+  private held: string[] | null = null;
 
   constructor(
     private readonly core: ServerCore,
     private readonly sendRaw: (text: string) => void,
     private readonly peer = 'local',
+    private readonly sendMany: (texts: readonly string[]) => void = (texts) => texts.forEach(sendRaw),
   ) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -124,11 +144,27 @@ export class Session {
   }
 
   private send(msg: ServerEvent | { id: number; ok: boolean; result?: unknown; error?: unknown }): void {
-    if (!this.closed) this.sendRaw(JSON.stringify(msg));
+    this.out(JSON.stringify(msg));
   }
 
-  private sendQueryEvent(lid: number, initial: boolean, changes: string[]): void {
-    if (!this.closed) this.sendRaw(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes.join(',')}]}`);
+  private sendQueryEvent(lid: number, initial: boolean, changes: string): void {
+    this.out(`{"ev":"query","lid":${lid},"initial":${initial},"changes":[${changes}]}`);
+  }
+
+  /** Sends in order; what a commit's delivery brings leaves in one send once all its listeners had it. */
+  private out(text: string): void {
+    if (this.closed) return;
+    if (this.held) {
+      this.held.push(text);
+      return;
+    }
+    if (!this.core.store.delivering) return this.sendRaw(text);
+    this.held = [text];
+    this.core.afterDelivery(() => {
+      const texts = this.held ?? [];
+      this.held = null;
+      if (!this.closed) this.sendMany(texts);
+    });
   }
 
   /** Counts a new listener against the account's and the server's limits; returns its release. */
@@ -144,7 +180,6 @@ export class Session {
     this.token = token;
     this.wg = '';
     if (account) {
-      const readWg = (doc: StoredDoc | undefined) => (typeof doc?.data.wg === 'string' ? doc.data.wg : '');
       this.wg = readWg(this.core.store.get(`users/${account.uid}`));
       this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
         const wg = readWg(doc);
@@ -311,6 +346,13 @@ export class Session {
 
   private allowDoc = (d: StoredDoc): boolean => canRead(this.caller, d, this.core.policyEnv);
 
+  /** The caller's access as it is now, for a live query: callers of one access class share results. */
+  private liveAccess(collection: string): LiveAccess {
+    const caller = this.caller;
+    const env = this.core.policyEnv;
+    return { key: readClass(caller, collection), allow: (d) => canRead(caller, d, env) };
+  }
+
   private checkQueryAccess(q: QuerySpec): QuerySpec {
     const d = checkQuery(this.caller, q, this.core.policyEnv);
     if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
@@ -347,13 +389,7 @@ export class Session {
     const release = this.claimListener();
     let handle;
     try {
-      handle = this.core.store.listenQuery(q, this.allowDoc, (changes) => {
-        this.sendQueryEvent(
-          lid,
-          false,
-          changes.map((c) => changeJson(c.type, c.doc, c.oldIndex, c.newIndex)),
-        );
-      });
+      handle = this.core.store.listenQuery(q, this.liveAccess(q.collection), (changes) => this.sendQueryEvent(lid, false, changesJson(changes)));
     } catch (e) {
       release();
       throw e;
@@ -365,18 +401,14 @@ export class Session {
     this.listeners.set(lid, {
       stop,
       refresh: () => {
-        if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh();
+        if (checkQuery(this.caller, q, this.core.policyEnv).ok) return handle.refresh(this.liveAccess(q.collection));
         stop();
         this.listeners.delete(lid);
         this.send({ ev: 'listenError', lid, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
       },
     });
     // Sent at once, so that no later change can overtake it; the client delivers it asynchronously.
-    this.sendQueryEvent(
-      lid,
-      true,
-      handle.docs.map((d, i) => changeJson('added', d, -1, i)),
-    );
+    this.sendQueryEvent(lid, true, handle.docs.map((d, i) => changeJson('added', d, -1, i)).join(','));
     return null;
   }
 
@@ -413,10 +445,9 @@ export class Session {
     return null;
   }
 
-  private commit(wire: WireWritesMsg, reads?: [string, number][], cid?: string) {
+  private async commit(wire: WireWritesMsg, reads?: [string, number][], cid?: string) {
     // Commit ids are scoped to the account, so one caller cannot mark another's commit as done.
     const commitId = cid && this.account ? `${this.account.uid}:${cid}` : undefined;
-    if (commitId && this.core.store.wasApplied(commitId)) return { version: 0 };
     const writes: Write[] = wire.map((w) => {
       parseDocPath(w.path);
       if (w.op === 'set') return { op: 'set', path: w.path, data: decodeData(w.data), merge: w.merge };
@@ -425,39 +456,36 @@ export class Session {
     });
     // Signed-out and anonymous callers write nothing: refused before any write is applied.
     if (!this.account || this.account.isAnonymous) this.deny(`commit ${wire[0].path}`, this.account ? 'anonymous' : 'signed out');
-    // Check every write against the state it would produce before anything is written.
-    const now = this.core.now();
-    const views = new Map<string, Record<string, unknown> | undefined>();
-    const claims: { roomId: string; wg: string }[] = [];
-    for (const w of writes) {
-      const stored = this.core.store.get(w.path);
-      const current = views.has(w.path) ? views.get(w.path) : stored?.data;
-      let after: Record<string, unknown> | undefined;
-      try {
-        after = applyWrite(current, w, now);
-      } catch (e) {
+    const env = this.core.policyEnv;
+    // Checked inside the commit's group, against the state the commits before it left (the
+    // caller's household too), before anything of it is written.
+    const sender = this.caller!;
+    let asCaller: Caller | null = null;
+    const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
+    const guard: CommitGuard = {
+      write: (w, stored, current, after) => {
+        const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
+        const d = checkWrite(caller(), w.path, before, after, env);
+        if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+        const long = overlongField(rootCollection(w.path), current, after);
+        if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
+        // Inside the commit's savepoint: a commit that fails later takes its claim with it.
+        if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
+      },
+      unapplicable: (w, e) => {
         // An update of a missing document: refused as "not-found" only where the caller could have written it.
         if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
-          const d = checkWrite(this.caller, w.path, undefined, applyWrite({}, w, now), this.core.policyEnv);
+          const d = checkWrite(caller(), w.path, undefined, applyWrite({}, w, this.core.now()), env);
           if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
         }
-        throw e;
-      }
-      const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
-      const d = checkWrite(this.caller, w.path, before, after, this.core.policyEnv);
-      if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
-      const long = overlongField(rootCollection(w.path), current, after);
-      if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
-      if (d.claimRoom) claims.push(d.claimRoom);
-      views.set(w.path, after);
-    }
-    for (const r of reads ?? []) {
-      const d = checkGet(this.caller, r[0], this.core.store.get(r[0]), this.core.policyEnv);
-      if (!d.ok) this.deny(`read ${r[0]}`, d.reason);
-    }
-    for (const c of claims) this.core.claimRoom(c.roomId, c.wg);
-    const result = this.core.store.commit(writes, reads ? new Map(reads) : undefined, commitId);
-    return { version: result.version };
+      },
+      read: (path, doc) => {
+        const d = checkGet(caller(), path, doc, env);
+        if (!d.ok) this.deny(`read ${path}`, d.reason);
+      },
+    };
+    const result = await this.core.store.commitQueued(writes, { reads: reads ? new Map(reads) : undefined, commitId, guard });
+    return { version: result.duplicate ? 0 : result.version };
   }
 
   close(): void {
