@@ -37,4 +37,21 @@ describe('Controller inputs', () => {
     c.fieldFocusChange(c.getNode('first'), c.getNode('second'));
     expect(log).toEqual(['blur first', 'focus second']);
   });
+
+  it.each([
+    { target: 'a plain input', wrapped: false, blurred: ['input'] },
+    { target: 'a field wrapper', wrapped: true, blurred: ['inner input'] },
+  ])('unfocus of $target blurs what holds the focus', async ({ wrapped, blurred }) => {
+    const c = new Controller();
+    const log: string[] = [];
+    const inner = { blur: () => log.push('inner input') };
+    c.getCtrl('name');
+    const node = c.getNode('name')!;
+    node.attach(wrapped ? { blur: () => log.push('wrapper'), getInputElement: async () => inner } : { blur: () => log.push('input') });
+    node.requestFocus();
+    c.unfocusFields();
+    await Promise.resolve();
+    expect(node.hasFocus).toBe(false);
+    expect(log).toEqual(blurred);
+  });
 });

@@ -39,6 +39,8 @@ export interface Focusable {
   focus?(): void;
   setFocus?(): void | Promise<void>;
   blur?(): void;
+  /** A field wrapper's own input, which is what actually holds the focus. */
+  getInputElement?(): Promise<{ blur(): void }>;
 }
 
 /** The focus of one input; the view attaches its element. */
@@ -61,7 +63,17 @@ export class FocusNode {
 
   unfocus(): void {
     this.hasFocus = false;
-    this.target?.blur?.();
+    const t = this.target;
+    if (!t) return;
+    // A wrapper's blur() leaves its inner input focused.
+    if (t.getInputElement) {
+      void t.getInputElement().then(
+        (input) => input.blur(),
+        () => undefined,
+      );
+    } else {
+      t.blur?.();
+    }
   }
 
   dispose(): void {

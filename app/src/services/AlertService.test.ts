@@ -156,6 +156,28 @@ describe('dialogs and the back key', () => {
   });
 });
 
+describe('a dialog that could not be shown', () => {
+  it.each([
+    { kind: 'confirmation', open: (got: (v: unknown) => void) => alerts.showConfirmDialog(got, 'yes', 'c', 't'), answers: [false] },
+    { kind: 'information', open: (got: (v: unknown) => void) => alerts.showInfoDialog('c', 't', { callback: got }), answers: [true] },
+    { kind: 'notice', open: (got: (v: unknown) => void) => alerts.showAdditionalInfosDialog(got, 'text', 't'), answers: [true] },
+    // cancelled: no amount reaches the caller
+    { kind: 'start amount', open: (got: (v: unknown) => void) => alerts.showInitialBalanceDialog('5', got), answers: [] },
+    {
+      kind: 'date picker',
+      open: (got: (v: unknown) => void) => void alerts.showDatePicker({ initial: new Date(2026, 0, 1), first: new Date(2025, 0, 1), last: new Date(2027, 0, 1), locale: 'de' }).then(got),
+      answers: [undefined],
+    },
+  ])('a $kind is closed as the back key or its cancel would close it', async ({ open, answers: expected }) => {
+    const answers: unknown[] = [];
+    open((v) => answers.push(v));
+    alerts.abandon(top().id);
+    await flush();
+    expect(alerts.dialogs).toEqual([]);
+    expect(answers).toEqual(expected);
+  });
+});
+
 describe('toasts', () => {
   it('shows success in the main colour and the standard toast in light grey with black text', () => {
     alerts.showSuccess('Saved');

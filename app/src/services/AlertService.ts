@@ -167,6 +167,19 @@ export class AlertService extends ServiceTemplate {
     resolve(value);
   }
 
+  /**
+   * A dialog that could not be shown is closed the way that does least: as the back key would,
+   * else with its cancel button, else with its first button (a notice: acknowledged).
+   */
+  abandon(id: number): void {
+    const dialog = this._dialogs.find((d) => d.id === id);
+    if (!dialog) return;
+    if (!dialog.back.ignore) return this.answer(id, dialog.back.value);
+    if (dialog.kind !== 'alert') return this.answer(id, true);
+    const button = dialog.buttons.find((b) => b.role === 'cancel') ?? dialog.buttons[0];
+    this.answer(id, button?.value);
+  }
+
   /** The back key while dialogs are shown: true when a dialog took it. */
   handleBack(): boolean {
     const top = this.topDialog;

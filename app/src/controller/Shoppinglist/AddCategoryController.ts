@@ -1,4 +1,4 @@
-import { ShoppinglistFormController } from './ShoppinglistFormController';
+import { Controller } from '../Controller';
 import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
@@ -27,7 +27,7 @@ function errorText(err: unknown): string {
 }
 
 /** Creates a category or changes one: name, colour and which items carry it. */
-export class AddCategoryController extends ShoppinglistFormController {
+export class AddCategoryController extends Controller {
   readonly colors: number[] = [];
   selectedColor = 0;
   allItems: ShoppinglistItem[] = [];

@@ -1,4 +1,4 @@
-import { ShoppinglistFormController } from './ShoppinglistFormController';
+import { Controller } from '../Controller';
 import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
@@ -21,7 +21,7 @@ export function closePage(pageKey: number | null): void {
 }
 
 /** Renames one item, chooses its categories, or deletes it. */
-export class EditShoppinglistItemController extends ShoppinglistFormController {
+export class EditShoppinglistItemController extends Controller {
   selectedCategories: ShoppinglistCategorie[] = [];
   availableCategories: ShoppinglistCategorie[] = [];
   showClearButton = false;

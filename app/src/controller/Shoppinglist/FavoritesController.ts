@@ -1,4 +1,4 @@
-import { ShoppinglistFormController } from './ShoppinglistFormController';
+import { Controller } from '../Controller';
 import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { AuthService } from '../../services/AuthService';
@@ -36,7 +36,7 @@ export function fillPlaceholder(text: string, placeholder: string, value: string
 }
 
 /** The list's input and the suggestions above it; adds, refuses or revives items. */
-export class FavoritesController extends ShoppinglistFormController {
+export class FavoritesController extends Controller {
   favorites: SearchResultItem[] = [];
   matchingFavorites: SearchResultItem[] = [];
   searchResults: SearchResultItem[] = [];

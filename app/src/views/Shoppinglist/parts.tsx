@@ -89,15 +89,7 @@ export function ListInput(props: ListInputProps) {
   const filters: TextFilter[] = props.allowBraces ? [lengthFilter(props.maxLength)] : [removeBraces, lengthFilter(props.maxLength)];
   return (
     <IonInput
-      ref={(el: HTMLIonInputElement | null) =>
-        node?.attach(
-          el && {
-            setFocus: () => el.setFocus(),
-            // The host element's own blur() leaves the focus in the inner input.
-            blur: () => void el.getInputElement().then((input) => input.blur()),
-          },
-        )
-      }
+      ref={(el: HTMLIonInputElement | null) => node?.attach(el)}
       className="zq-input"
       data-testid={props.testId}
       fill="outline"

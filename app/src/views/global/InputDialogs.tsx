@@ -1,6 +1,6 @@
 // The dialogs that ask for a value (an amount, a day, a time of day), apart from the other
 // overlays because their inputs and pickers are large and seldom needed.
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { IonDatetime } from '@ionic/react';
 import type { AmountDialog, DatePickerDialog, Dialog, TimePickerDialog } from '../../services/AlertService';
 import { useModel } from './useModel';
@@ -75,24 +75,38 @@ function pickedValue(el: HTMLIonDatetimeElement | null): string {
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
 }
 
-function DateView({ dialog, service, open, onGone }: ViewProps<DatePickerDialog>) {
-  const picker = useRef<HTMLIonDatetimeElement>(null);
+/** The frame of the date and time pickers: cancel answers undefined, OK what is picked. */
+function PickerFrame({
+  dialog,
+  service,
+  open,
+  onGone,
+  testId,
+  picked,
+  children,
+}: ViewProps<DatePickerDialog | TimePickerDialog> & { testId: string; picked: () => unknown; children: ReactNode }) {
   return (
     <DialogFrame
       open={open}
       onGone={onGone}
-      testId="zq-date-picker"
+      testId={testId}
       buttons={
         <>
           <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
-          <DialogButton
-            role="ok"
-            text={dialog.okText}
-            onClick={() => service.answer(dialog.id, parsePickedDay(pickedValue(picker.current)) ?? dialog.initial)}
-          />
+          <DialogButton role="ok" text={dialog.okText} onClick={() => service.answer(dialog.id, picked())} />
         </>
       }
     >
+      {children}
+    </DialogFrame>
+  );
+}
+
+function DateView(props: ViewProps<DatePickerDialog>) {
+  const { dialog } = props;
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  return (
+    <PickerFrame {...props} testId="zq-date-picker" picked={() => parsePickedDay(pickedValue(picker.current)) ?? dialog.initial}>
       <IonDatetime
         ref={picker}
         presentation="date"
@@ -103,31 +117,18 @@ function DateView({ dialog, service, open, onGone }: ViewProps<DatePickerDialog>
         value={localDayIso(dialog.initial)}
         color="primary"
       />
-    </DialogFrame>
+    </PickerFrame>
   );
 }
 
-function TimeView({ dialog, service, open, onGone }: ViewProps<TimePickerDialog>) {
+function TimeView(props: ViewProps<TimePickerDialog>) {
+  const { dialog } = props;
   const picker = useRef<HTMLIonDatetimeElement>(null);
   const p = (n: number) => String(n).padStart(2, '0');
   const initial = `${localDayIso(new Date())}T${p(dialog.initial.hour)}:${p(dialog.initial.minute)}:00`;
   return (
-    <DialogFrame
-      open={open}
-      onGone={onGone}
-      testId="zq-time-picker"
-      buttons={
-        <>
-          <DialogButton role="cancel" text={dialog.cancelText} onClick={() => service.answer(dialog.id, undefined)} />
-          <DialogButton
-            role="ok"
-            text={dialog.okText}
-            onClick={() => service.answer(dialog.id, parsePickedTime(pickedValue(picker.current)) ?? dialog.initial)}
-          />
-        </>
-      }
-    >
+    <PickerFrame {...props} testId="zq-time-picker" picked={() => parsePickedTime(pickedValue(picker.current)) ?? dialog.initial}>
       <IonDatetime ref={picker} presentation="time" locale={dialog.locale} value={initial} color="primary" />
-    </DialogFrame>
+    </PickerFrame>
   );
 }

@@ -18,6 +18,7 @@ import { useModel } from './useModel';
 import { RichTextLines } from './RichText';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { assetUrl } from '../../models/Helper/Preloader';
+import { OverlayBoundary } from './OverlayBoundary';
 import '../../themes/theme.css';
 
 type InputDialogs = typeof import('./InputDialogs');
@@ -49,11 +50,17 @@ export function Overlays() {
   const shown = useClosingDialogs(alerts.dialogs);
   return (
     <>
-      {shown.map(({ dialog, open, gone }) => (
-        <DialogView key={dialog.id} dialog={dialog} service={alerts} open={open} onGone={gone} />
-      ))}
-      {alerts.toast instanceof WebToast && <ToastView toast={alerts.toast} />}
-      <InterstitialVeil ads={get(AdService)} />
+      <OverlayBoundary name="dialogs" resetKey={alerts.dialogs}>
+        {shown.map(({ dialog, open, gone }) => (
+          <OverlayBoundary key={dialog.id} name={`${dialog.kind} dialog`} onFailed={() => alerts.abandon(dialog.id)}>
+            <DialogView dialog={dialog} service={alerts} open={open} onGone={gone} />
+          </OverlayBoundary>
+        ))}
+      </OverlayBoundary>
+      <OverlayBoundary name="toast">{alerts.toast instanceof WebToast && <ToastView toast={alerts.toast} />}</OverlayBoundary>
+      <OverlayBoundary name="interstitial">
+        <InterstitialVeil ads={get(AdService)} />
+      </OverlayBoundary>
     </>
   );
 }
@@ -64,6 +71,11 @@ const CLOSE_GRACE_MS = 1500;
 /**
  * A dialog that the service has closed stays mounted with isOpen false until Ionic reports
  * it dismissed, so its leave animation runs and its element is cleaned up by Ionic.
+ *
+ * It is unmounted a turn after that report, not at once: right after it, Ionic takes the
+ * overlay's element out of the page and puts it back a few promise steps later, and gives the
+ * focus back to the field that had it. A render the focus starts (a field showing its clear
+ * button) would otherwise commit the unmount in between and remove the element twice.
  */
 function useClosingDialogs(live: readonly Dialog[]): Array<{ dialog: Dialog; open: boolean; gone: () => void }> {
   const seen = useRef(new Map<number, Dialog>());
@@ -85,8 +97,10 @@ function useClosingDialogs(live: readonly Dialog[]): Array<{ dialog: Dialog; ope
     dialog,
     open: liveIds.has(dialog.id),
     gone: () => {
-      if (liveIds.has(dialog.id) || !seen.current.delete(dialog.id)) return;
-      rerender();
+      if (liveIds.has(dialog.id)) return;
+      setTimeout(() => {
+        if (seen.current.delete(dialog.id)) rerender();
+      }, 0);
     },
   }));
 }

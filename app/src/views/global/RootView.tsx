@@ -9,6 +9,7 @@ import { themeVar } from '../../themes/cssVars';
 import { recordError } from '../../platform/device/CrashReporter';
 import { getLanguage, getTranslation } from '../../services/TranslationService';
 import { ScreenLoadError } from './lazyPage';
+import { OverlayBoundary } from './OverlayBoundary';
 
 const RouteContext = createContext<NavEntry<ReactElement> | null>(null);
 
@@ -168,8 +169,10 @@ export function RootView({
           </div>
         </RouteContext.Provider>
       ))}
-      {overlays}
-      <LoadingOverlay loader={loader} />
+      <OverlayBoundary name="overlays">{overlays}</OverlayBoundary>
+      <OverlayBoundary name="loading">
+        <LoadingOverlay loader={loader} />
+      </OverlayBoundary>
     </IonApp>
   );
 }
