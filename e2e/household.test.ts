@@ -1,6 +1,7 @@
 // The features together, as a household uses them: A posts on the timeline, B ticks a cleaning
 // task off and books an expense; both feeds show the post, the done notice and the expense, each
-// in its member's language, and a tap on the expense opens the balance.
+// in its member's language, and a tap on the expense opens the balance; a chat message is
+// counted on the other member's chat button.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addRoom, card, harnessForFile, householdOfAccounts, logIn, memberPhone, openMenu, shows, tap, top } from './steps';
@@ -56,5 +57,18 @@ describe('a household on its timeline', () => {
 
     await cards(a).filter({ hasText: '12,50' }).click();
     await shows(a, '/Balance');
+    await tap(a, 'appbar-back');
+    await shows(a, '/Timeline');
+
+    // B writes in the household chat: A's chat button counts it and keeps its full-size symbol.
+    await tap(b, 'timeline-wg-chat');
+    await shows(b, '/Chat');
+    await top(b).locator('[data-testid="chat-input"] textarea').fill('Ich hab bezahlt');
+    await tap(b, 'chat-send');
+    const chatButton = top(a).getByTestId('timeline-wg-chat');
+    await expect.poll(() => chatButton.getByTestId('badge').textContent(), { timeout: 15_000 }).toBe('1');
+    const width = (testId: string) => top(a).locator(`[data-testid="${testId}"] ion-icon`).evaluate((el) => el.getBoundingClientRect().width);
+    expect(await width('timeline-wg-chat')).toBe(await width('timeline-menu'));
+    await shot(a, 'household-a-badge');
   });
 });
