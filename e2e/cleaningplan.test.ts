@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addRoom, card, enterCode, harnessForFile, inviteCode, memberPhone, memberWithHousehold, openMenu, registerWithProfile, shows, tap, throughIntro, top } from './steps';
+import { addRoom, card, harnessForFile, inviteCode, memberPhone, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top } from './steps';
 
 const harness = harnessForFile();
 const phone = (locale = 'en-US') => memberPhone(harness(), { locale });
@@ -48,14 +48,9 @@ describe('the cleaning plan of two members', () => {
 
     // Ben's phone speaks German.
     const b = await phone('de-DE');
-    await registerWithProfile(b, 'ben@example.test', 'Ben');
-    await tap(b, 'selectwg-join');
-    await shows(b, '/JoinWg');
-    await enterCode(b, code);
+    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
     await throughIntro(b);
 
-    for (let i = 0; i < 2; i++) await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/Timeline');
     await openPlan(a);
     await openPlan(b);
 

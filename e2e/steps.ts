@@ -138,7 +138,7 @@ export async function householdOfAccounts(h: Harness, names: readonly string[], 
   return wg;
 }
 
-/** The household's access code, from its invite page (opened from the timeline; left open). */
+/** The household's access code, read on its invite page; from the timeline back to it. */
 export async function inviteCode(page: Page): Promise<string> {
   await openMenu(page, 'menu-wg');
   await shows(page, '/WG');
@@ -146,7 +146,12 @@ export async function inviteCode(page: Page): Promise<string> {
   await shows(page, '/Invite');
   const codeBoxes = top(page).getByTestId('invite-code');
   await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
-  return (await codeBoxes.getAttribute('data-code'))!;
+  const code = (await codeBoxes.getAttribute('data-code'))!;
+  await tap(page, 'appbar-back');
+  await shows(page, '/WG');
+  await tap(page, 'appbar-back');
+  await shows(page, '/Timeline');
+  return code;
 }
 
 /** Types an access code into the join page's boxes, one character per box. */
@@ -156,6 +161,14 @@ export async function enterCode(page: Page, code: string): Promise<void> {
     await box.click();
     await box.pressSequentially(code[n - 1]);
   }
+}
+
+/** A new member who joins a household with its code; ends where the intro starts. */
+export async function registerAndJoin(page: Page, email: string, name: string, code: string): Promise<void> {
+  await registerWithProfile(page, email, name);
+  await tap(page, 'selectwg-join');
+  await shows(page, '/JoinWg');
+  await enterCode(page, code);
 }
 
 /** A new member with a household of their own, on the timeline. */
