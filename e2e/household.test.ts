@@ -42,6 +42,12 @@ describe('a household on its timeline', () => {
     await top(b).locator('[data-testid="balance-amount-input"] input').fill('12,5');
     await tap(b, 'balance-submit');
     await shows(b, '/Balance');
+    // The day that arrived meanwhile is not pinned under the app bar, covering the bars above it.
+    const header = top(b).locator('.balance-day-header');
+    await header.waitFor();
+    const pinned: (string | null)[] = [];
+    for (let i = 0; i < 5; i++, await b.waitForTimeout(200)) pinned.push(await header.getAttribute('data-pinned'));
+    expect(pinned).toEqual(Array(5).fill('false'));
     await tap(b, 'appbar-back');
     await shows(b, '/Timeline');
 
