@@ -1,57 +1,18 @@
 // Three members share one balance: A sets start amounts, books 30 for the whole household, B books 10 for A alone;
 // every screen shows the same bars and entries, and A's deletion brings the bars back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMenu } from './steps';
-import { startHarness, type Harness } from './harness';
-import { createLocalBackend } from '../app/src/platform/backend/local';
-import { memorySessionStore } from '../app/src/platform/backend/client/connection';
-import type { ClientBackend } from '../app/src/platform/backend/client/backend';
+import { harnessForFile, householdOfAccounts, logIn, memberPhone, openMenu, shows, top } from './steps';
 
-let h: Harness;
-const backends: ClientBackend[] = [];
-const PASSWORD = 'secret-123';
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const b of backends) await b.close();
-  await h?.stop();
-});
-
-/** An account with its profile done, signed in from Node (the household is set up the same way). */
-async function account(name: string): Promise<ClientBackend> {
-  const b = createLocalBackend({ baseUrl: h.url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
-  backends.push(b);
-  const cred = await b.auth.createUserWithEmailAndPassword(`${name.toLowerCase()}@example.test`, PASSWORD);
-  const ref = b.firestore.collection('users').doc(cred.uid);
-  for (let i = 0; i < 100 && !(await ref.get()).exists; i++) await new Promise((r) => setTimeout(r, 50));
-  await ref.update({ name, introShown: true });
-  return b;
-}
-
-const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-}
+const harness = harnessForFile();
 
 async function signIn(name: string, dark = false): Promise<Page> {
-  const { page } = await h.newPhone({ locale: 'en-US', colorScheme: dark ? 'dark' : 'light' });
+  const page = await memberPhone(harness(), { colorScheme: dark ? 'dark' : 'light' });
   if (dark) {
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.selectedTheme', 'dark'));
     await page.reload();
   }
-  await shows(page, '/PreLogin');
-  await top(page).getByTestId('prelogin-email').click();
-  await shows(page, '/Login');
-  await top(page).locator('[data-testid="input-username"] input').fill(`${name.toLowerCase()}@example.test`);
-  await top(page).locator('[data-testid="input-password"] input').fill(PASSWORD);
-  await top(page).getByTestId('login-submit').click();
-  await shows(page, '/Timeline');
+  await logIn(page, `${name.toLowerCase()}@example.test`);
   await openMenu(page, 'menu-balance');
   await shows(page, '/Balance');
   return page;
@@ -104,11 +65,7 @@ async function book(page: Page, amount: string, only?: string): Promise<number> 
 
 describe('a shared balance', () => {
   it('three members see the same bars and entries; deleting brings the bars back', { timeout: 150_000 }, async () => {
-    const [anna, ben, cem] = [await account('Anna'), await account('Ben'), await account('Cem')];
-    const reply = await anna.functions.call('createWG', { name: 'Home', createdBy: anna.auth.currentUser!.uid, currency: '€', timezone: 'Europe/Berlin' });
-    const wg = String(reply.token);
-    const code = String((await anna.firestore.collection('wgs').doc(wg).get()).data()?.accessCode);
-    for (const b of [ben, cem]) await b.functions.call('joinWG', { userId: b.auth.currentUser!.uid, wgId: wg, accessCode: code });
+    await householdOfAccounts(harness(), ['Anna', 'Ben', 'Cem'], 'Home');
 
     const [a, b, c] = [await signIn('Anna'), await signIn('Ben'), await signIn('Cem', true)];
     const phones = [a, b, c];

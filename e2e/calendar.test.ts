@@ -3,7 +3,7 @@
 // phone's calendar (the browser's stand-in).
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { harnessForFile, memberWithHousehold, openMenu, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
 const harness = harnessForFile();
 
@@ -26,13 +26,7 @@ async function back(page: Page): Promise<void> {
 /** A member who joins with the code and then enters a birthday of today on the profile. */
 async function memberWithBirthdayToday(name: string, code: string): Promise<Page> {
   const page = await phone();
-  await registerWithProfile(page, `${name.toLowerCase()}@example.test`, name);
-  await tap(page, 'selectwg-join');
-  for (let n = 1; n <= code.length; n++) {
-    const box = top(page).locator(`[data-testid="code-box-${n}"] input`);
-    await box.click();
-    await box.pressSequentially(code[n - 1]);
-  }
+  await registerAndJoin(page, `${name.toLowerCase()}@example.test`, name, code);
   await throughIntro(page);
   await openMenu(page, 'menu-profile');
   await shows(page, '/Profile');
@@ -41,18 +35,6 @@ async function memberWithBirthdayToday(name: string, code: string): Promise<Page
   await tap(page, 'profile-submit');
   await shows(page, '/Timeline');
   return page;
-}
-
-async function inviteCode(page: Page): Promise<string> {
-  await openMenu(page, 'menu-wg');
-  await tap(page, 'wg-invite');
-  const boxes = top(page).getByTestId('invite-code');
-  await expect.poll(async () => (await boxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
-  const code = (await boxes.getAttribute('data-code'))!;
-  await back(page);
-  await back(page);
-  await shows(page, '/Timeline');
-  return code;
 }
 
 /**

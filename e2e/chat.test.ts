@@ -1,44 +1,10 @@
 // Two members chat in the household room: B writes, A is told by a notification while the
 // chat is not open, then both see each other's messages live.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createLocalBackend } from '../app/src/platform/backend/local';
-import { openMenu } from './steps';
-import { startHarness, type Harness } from './harness';
+import { harnessForFile, householdOfAccounts, logIn, memberPhone, openMenu, shows, tap, top } from './steps';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
-
-const PASSWORD = 'secret-123';
-
-/** An account with a profile, set up through the back end as the app would. */
-async function account(email: string, name: string, join?: { wg: string; code: string }): Promise<{ uid: string; wg: string; code: string }> {
-  const b = createLocalBackend({ baseUrl: h.url, WebSocket: WebSocket as never });
-  try {
-    const user = await b.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    const ref = b.firestore.doc(`users/${user.uid}`);
-    for (let i = 0; i < 100 && !(await ref.get()).exists; i++) await new Promise((r) => setTimeout(r, 50));
-    await ref.update({ name, introShown: true, unreadMessages: {} });
-    if (join) {
-      await b.functions.call('joinWG', { userId: user.uid, wgId: join.wg, accessCode: join.code });
-      return { uid: user.uid, ...join };
-    }
-    const reply = await b.functions.call('createWG', { name: 'Maple Street', createdBy: user.uid, currency: '€', timezone: 'Europe/Berlin' });
-    const wg = String(reply.token);
-    const code = String((await b.firestore.doc(`wgs/${wg}`).get()).get('accessCode'));
-    return { uid: user.uid, wg, code };
-  } finally {
-    await b.close();
-  }
-}
+const harness = harnessForFile();
 
 /** Every notification the page shows, recorded beside the browser's own. */
 async function recordNotifications(context: BrowserContext): Promise<void> {
@@ -59,29 +25,13 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
 
 const notificationsOf = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: { title: string; body: string; tag: string }[] }).__notifications);
 
-const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-}
-
-async function logIn(email: string, withNotifications = false): Promise<Page> {
-  const { context, page } = await h.newPhone({ locale: 'en-US' });
+async function signIn(email: string, withNotifications = false): Promise<Page> {
+  const page = await memberPhone(harness());
   if (withNotifications) {
-    await recordNotifications(context);
+    await recordNotifications(page.context());
     await page.reload();
   }
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await shows(page, '/Login');
-  await top(page).locator('[data-testid="input-username"] input').fill(email);
-  await top(page).locator('[data-testid="input-password"] input').fill(PASSWORD);
-  await tap(page, 'login-submit');
-  await shows(page, '/Timeline');
+  await logIn(page, email);
   return page;
 }
 
@@ -94,10 +44,9 @@ const bubbles = (page: Page) => top(page).getByTestId('chat-message');
 
 describe('the household chat', () => {
   it('B writes, A is notified while the chat is closed and reads along live', { timeout: 120_000 }, async () => {
-    const anna = await account('anna@example.test', 'Anna');
-    await account('ben@example.test', 'Ben', { wg: anna.wg, code: anna.code });
-    const a = await logIn('anna@example.test', true);
-    const b = await logIn('ben@example.test');
+    await householdOfAccounts(harness(), ['Anna', 'Ben']);
+    const a = await signIn('anna@example.test', true);
+    const b = await signIn('ben@example.test');
 
     // Switching notifications on starts push handling, as the timeline's start does.
     await openMenu(a, 'menu-settings');

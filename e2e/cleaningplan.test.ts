@@ -3,89 +3,17 @@
 // reaches the member it was handed to.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMenu } from './steps';
-import { startHarness, type Harness } from './harness';
+import { addRoom, card, harnessForFile, inviteCode, memberPhone, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top } from './steps';
 
-let h: Harness;
-const consoles = new WeakMap<Page, string[]>();
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.stop();
-});
-
-async function phone(locale = 'en-US'): Promise<Page> {
-  const { page } = await h.newPhone({ locale, timezoneId: 'Europe/Berlin' });
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return page;
-}
-
-const top = (page: Page) => page.locator('.nav-page[aria-hidden="false"]');
-
-async function shows(page: Page, route: string): Promise<void> {
-  try {
-    await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
-  } catch (err) {
-    const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, { cause: err });
-  }
-}
-
-const tap = (page: Page, testId: string) => top(page).getByTestId(testId).first().click({ timeout: 20_000 });
-const type = (page: Page, testId: string, text: string) => top(page).locator(`[data-testid="${testId}"] input`).fill(text);
-
-async function registerWithProfile(page: Page, email: string, name: string): Promise<void> {
-  await shows(page, '/PreLogin');
-  await tap(page, 'prelogin-email');
-  await shows(page, '/Login');
-  await tap(page, 'login-register');
-  await shows(page, '/Register');
-  await type(page, 'input-username', email);
-  await type(page, 'input-password', 'secret-123');
-  await type(page, 'input-password2', 'secret-123');
-  await tap(page, 'register-submit');
-  await shows(page, '/CreateProfile');
-  await type(page, 'input-name', name);
-  await tap(page, 'createprofile-submit');
-  await shows(page, '/SelectWg');
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  await shows(page, '/Intro');
-  await tap(page, 'intro-skip');
-  await tap(page, 'intro-done');
-  await shows(page, '/Timeline');
-}
+const harness = harnessForFile();
+const phone = (locale = 'en-US') => memberPhone(harness(), { locale });
 
 async function openPlan(page: Page): Promise<void> {
   await openMenu(page, 'menu-cleaningplan');
   await shows(page, '/Cleaningplan');
   await top(page).getByTestId('cp-weeks').waitFor({ timeout: 20_000 });
-}
-
-/** Picks an entry of a choice field by its text. */
-async function choose(page: Page, field: string, text: string): Promise<void> {
-  await tap(page, field);
-  const option = page.locator('ion-popover [data-testid="cp-option"]').filter({ hasText: text }).first();
-  await option.click({ timeout: 10_000 });
-  await page.locator('ion-popover').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
-}
-
-async function addRoom(page: Page, name: string, choices: [string, string][]): Promise<void> {
-  await tap(page, 'cp-add-room');
-  await shows(page, '/AddRoom');
-  await type(page, 'input-name', name);
-  for (const [field, text] of choices) await choose(page, field, text);
-  await tap(page, 'cp-room-save');
-  await shows(page, '/Cleaningplan');
 }
 
 /** Room, member token and done state of every card of the open current week, in order. */
@@ -95,11 +23,9 @@ function currentWeek(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((c) => `${(c as HTMLElement).dataset.room}:${(c as HTMLElement).dataset.member}:${(c as HTMLElement).dataset.done}`));
 }
 
-const card = (page: Page, room: string) => top(page).locator(`[data-testid="cp-week"][data-open="true"] [data-testid="cp-room"][data-room="${room}"]`).first();
-
 /** The documents of a collection as the server stores them (read from its database). */
 function stored(collection: string): ({ id: string } & Record<string, unknown>)[] {
-  const db = new Database(join(h.dataDir, 'wg.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(harness().dataDir, 'wg.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare('SELECT id, data FROM docs WHERE collection = ?').all(collection) as { id: string; data: string }[];
     return rows.map((r) => ({ id: r.id, ...(JSON.parse(r.data) as Record<string, unknown>) }));
@@ -117,34 +43,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
 describe('the cleaning plan of two members', () => {
   it('is shared live: rooms, a ticked-off task with its notice, a reassigned occurrence', { timeout: 240_000 }, async () => {
     const a = await phone();
-    await registerWithProfile(a, 'anna@example.test', 'Anna');
-    await tap(a, 'selectwg-create');
-    await shows(a, '/CreateWg');
-    await type(a, 'input-name', 'Maple Street 12');
-    await tap(a, 'createwg-submit');
-    await throughIntro(a);
-    await openMenu(a, 'menu-wg');
-    await shows(a, '/WG');
-    await tap(a, 'wg-invite');
-    await shows(a, '/Invite');
-    const codeBoxes = top(a).getByTestId('invite-code');
-    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
-    const code = (await codeBoxes.getAttribute('data-code'))!;
+    await memberWithHousehold(a, 'anna@example.test', 'Anna');
+    const code = await inviteCode(a);
 
     // Ben's phone speaks German.
     const b = await phone('de-DE');
-    await registerWithProfile(b, 'ben@example.test', 'Ben');
-    await tap(b, 'selectwg-join');
-    await shows(b, '/JoinWg');
-    for (let n = 1; n <= code.length; n++) {
-      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
-      await box.click();
-      await box.pressSequentially(code[n - 1]);
-    }
+    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
     await throughIntro(b);
 
-    for (let i = 0; i < 2; i++) await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/Timeline');
     await openPlan(a);
     await openPlan(b);
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DocumentStore } from '../server/engine/store';
 import { Timestamp } from '../app/src/platform/backend/values';
-import { harnessForFile, memberWithHousehold, openMenu, registerWithProfile, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top, type, watchConsole } from './steps';
 
 const harness = harnessForFile();
 
@@ -50,30 +50,13 @@ describe('a shared shopping list', () => {
   it('two members add, tick, file into a category, filter and delete it', { timeout: 180_000 }, async () => {
     const a = await phone();
     await memberWithHousehold(a, 'anna@example.test', 'Anna');
-    await openMenu(a, 'menu-wg');
-    await shows(a, '/WG');
-    await tap(a, 'wg-invite');
-    await shows(a, '/Invite');
-    const codeBoxes = top(a).getByTestId('invite-code');
-    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
-    const code = (await codeBoxes.getAttribute('data-code'))!;
+    const code = await inviteCode(a);
 
     const b = await phone();
-    await registerWithProfile(b, 'ben@example.test', 'Ben');
-    await tap(b, 'selectwg-join');
-    await shows(b, '/JoinWg');
-    for (let n = 1; n <= code.length; n++) {
-      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
-      await box.click();
-      await box.pressSequentially(code[n - 1]);
-    }
+    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
     await throughIntro(b);
     await openList(b);
 
-    await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/WG');
-    await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/Timeline');
     await openList(a);
     await top(a).getByTestId('shoppinglist-empty').waitFor();
 

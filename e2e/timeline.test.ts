@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_PUSH_KEY, startHarness, type Harness } from './harness';
-import { memberPhone, registerWithProfile, shows, tap, throughIntro, top, type } from './steps';
+import { inviteCode, memberPhone, registerAndJoin, registerWithProfile, shows, tap, throughIntro, top, type } from './steps';
 
 let h: Harness;
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -43,27 +43,10 @@ describe('a shared timeline', () => {
     await throughIntro(a);
     await top(a).getByTestId('timeline-empty').waitFor();
 
-    await tap(a, 'timeline-menu');
-    await tap(a, 'menu-wg');
-    await shows(a, '/WG');
-    await tap(a, 'wg-invite');
-    const codeBoxes = top(a).getByTestId('invite-code');
-    await expect.poll(async () => (await codeBoxes.getAttribute('data-code')) ?? '').toMatch(/^[A-Z0-9]{6}$/);
-    const code = (await codeBoxes.getAttribute('data-code'))!;
-    await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/WG');
-    await top(a).getByTestId('appbar-back').click();
-    await shows(a, '/Timeline');
+    const code = await inviteCode(a);
 
     const b = await phone();
-    await registerWithProfile(b, 'ben@example.test', 'Ben');
-    await tap(b, 'selectwg-join');
-    await shows(b, '/JoinWg');
-    for (let n = 1; n <= code.length; n++) {
-      const box = top(b).locator(`[data-testid="code-box-${n}"] input`);
-      await box.click();
-      await box.pressSequentially(code[n - 1]);
-    }
+    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
     await devPost('/api/dev/notice', { versions: ['all'], text_de: 'Hallo', text_en: 'Welcome {"text":"aboard","fontWeight":"700"}', type: 'info' });
     await throughIntro(b);
     const notice = b.getByTestId('zq-notice').filter({ hasText: 'Welcome aboard' });

@@ -71,9 +71,11 @@ function usePinned(sentinel: RefObject<HTMLDivElement | null>): boolean {
   useEffect(() => {
     const el = sentinel.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
-    const bar = el.closest('.ion-page')?.querySelector('ion-header')?.getBoundingClientRect().bottom ?? 0;
-    const top = Math.round(bar + WAVE_HEIGHT);
-    const io = new IntersectionObserver(([e]) => setPinned(!e.isIntersecting && e.boundingClientRect.top < top), {
+    const cutLine = () => Math.round((el.closest('.ion-page')?.querySelector('ion-header')?.getBoundingClientRect().bottom ?? 0) + WAVE_HEIGHT);
+    const top = cutLine();
+    // Read again on each change: a day that arrives while the page is under another one or
+    // sliding in would otherwise keep a line measured mid-way and cover the bars above it.
+    const io = new IntersectionObserver(([e]) => setPinned(!e.isIntersecting && el.getBoundingClientRect().top < cutLine()), {
       rootMargin: `-${top}px 0px 0px 0px`,
     });
     io.observe(el);

@@ -235,7 +235,10 @@ export function TimelinePage() {
         onClick={() => void goToNamed('/Chat', { arguments: DatelistElement.wrap({ token: wgToken, type: 'wg' }) })}
       >
         <IonIcon slot="icon-only" icon={chatbubbleOutline} style={{ color: '#FFFFFF' }} />
-        <BadgeCustom count={user?.getUnreadCount(wgToken) ?? 0} />
+        {/* over the symbol's corner: in the button's row the badge would squeeze the symbol */}
+        <span className="timeline-chat-badge" style={{ position: 'absolute', top: 0, right: 0, pointerEvents: 'none' }}>
+          <BadgeCustom count={user?.getUnreadCount(wgToken) ?? 0} offset={{ x: 0, y: 0 }} />
+        </span>
       </IonButton>,
     );
   }
