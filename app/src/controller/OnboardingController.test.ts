@@ -36,7 +36,9 @@ describe('onboarding checklist', () => {
   it('a first step "calendar" shows 3/4 and the card still names the shopping list', async () => {
     const user = await member([]);
     await user.setOnboardingAction('calendar');
-    expect(w.toasts.shown.map((t) => t.text)).toEqual(['Step 3/4 done']);
+    expect(w.toasts.shown.map((t) => [t.text, t.position, t.icon, t.background, t.durationMs])).toEqual([
+      ['Step 3/4 done', 'top', 'thumbUp', 0xff0ad488, 3000],
+    ]);
     expect(user.onboarding.currentTaskName()).toBe('shoppinglist');
     expect(user.onboarding.visible).toBe(true);
   });

@@ -42,11 +42,11 @@ export class OnboardingController extends Controller {
     this.notifyListeners();
   }
 
-  /** A step just recorded: a green progress message ("2/4"), a vibration, the list reloaded. */
+  /** A step just recorded: a green progress message at the top ("2/4"), a vibration, the list reloaded. */
   actionFinished(step: string): void {
     const position = this.steps.indexOf(step) + 1;
     const text = getTranslation('onboarding_progress_text').replace('%STEP%', `${position}/${this.steps.length}`);
-    if (text) this.alertService._showToast(PROGRESS_COLOR, text);
+    if (text) this.alertService.showProgressToast(PROGRESS_COLOR, text);
     // 'onboardingActionFinished'; a string so this file does not load the vibration service.
     getNamed<VibrationService>('VibrationService').vibrate('onboardingActionFinished' as never);
     this.update();

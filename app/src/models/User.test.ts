@@ -14,7 +14,7 @@ beforeEach(() => {
   vibrations = [];
   toasts = [];
   register(class TranslationService {}, { get: (k: string) => (k === 'onboarding_progress_text' ? 'Step %STEP% done' : '') } as never, 'TranslationService');
-  register(class AlertService {}, { _showToast: (c: number, t: string) => void toasts.push([c, t]) } as never, 'AlertService');
+  register(class AlertService {}, { showProgressToast: (c: number, t: string) => void toasts.push([c, t]) } as never, 'AlertService');
   const doc = (path: string) => ({
     set: async (...args: unknown[]) => void writes.push({ path, op: 'set', args }),
     update: async (...args: unknown[]) => void writes.push({ path, op: 'update', args }),

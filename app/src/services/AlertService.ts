@@ -92,6 +92,7 @@ export const APP_TITLE = 'Kivara!';
 export const INFO_TITLE = 'Info';
 export const AMOUNT_MAX_LENGTH = 10;
 const TOAST_MS = 2000;
+const PROGRESS_TOAST_MS = 3000;
 const TOAST_FONT_SIZE = 12;
 
 const amountFormatter = new DecimalTextInputFormatter(2, true, ',');
@@ -354,6 +355,19 @@ export class AlertService extends ServiceTemplate {
       color: 0xff000000,
       fontSize: TOAST_FONT_SIZE,
       durationMs: TOAST_MS,
+    });
+  }
+
+  /** A floating message at the top with a thumb-up symbol, e.g. a step of the checklist done. */
+  showProgressToast(background: number, text: string): void {
+    this.toast.show({
+      text,
+      background,
+      color: 0xffffffff,
+      fontSize: TOAST_FONT_SIZE,
+      durationMs: PROGRESS_TOAST_MS,
+      position: 'top',
+      icon: 'thumbUp',
     });
   }
 

@@ -1,12 +1,15 @@
 import { ChangeNotifier } from '../../models/Templates/ChangeNotifier';
 
-/** Short messages at the bottom of the screen. Colours are 0xAARRGGBB. */
+/** Short messages, at the bottom of the screen unless told otherwise. Colours are 0xAARRGGBB. */
 export interface ToastMessage {
   text: string;
   background: number;
   color: number;
   fontSize: number;
   durationMs: number;
+  position?: 'top' | 'bottom';
+  /** A symbol before the text, drawn in the text's colour. */
+  icon?: 'thumbUp';
 }
 
 export interface ToastPort {

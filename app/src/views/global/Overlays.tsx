@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { IonAlert, IonModal, useIonToast } from '@ionic/react';
+import { thumbsUp } from 'ionicons/icons';
 import { get } from '../../services/locator';
 import {
   AlertService,
@@ -248,7 +249,8 @@ function ToastView({ toast }: { toast: WebToast }) {
       await present({
         message: t.text,
         duration: t.durationMs,
-        position: 'bottom',
+        position: t.position ?? 'bottom',
+        icon: t.icon === 'thumbUp' ? thumbsUp : undefined,
         cssClass: 'zq-toast',
         htmlAttributes: { 'data-testid': 'zq-toast' },
         onDidDismiss: () => toast.dismissed(t.id),
