@@ -31,14 +31,7 @@ export function TimelineInput({ ctrl }: { ctrl: TimelineController }) {
   return (
     <div className="timeline-input" style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '10px 0' }}>
       <IonTextarea
-        ref={(el: HTMLIonTextareaElement | null) =>
-          node?.attach(
-            el && {
-              setFocus: () => el.setFocus(),
-              blur: () => void el.getInputElement().then((i) => i.blur()),
-            },
-          )
-        }
+        ref={(el: HTMLIonTextareaElement | null) => node?.attach(el)}
         data-testid="timeline-input"
         className="zq-input"
         fill="outline"
