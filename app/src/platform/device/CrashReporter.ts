@@ -65,3 +65,16 @@ export function recordError(error: unknown, message?: string, fatal = false): vo
     // reporting must never throw
   }
 }
+
+const reportedDocuments = new Set<string>();
+
+/**
+ * A stored document whose fields do not parse is skipped by its reader; it is reported once per
+ * kind and id, so a feed re-read on every snapshot does not flood the crash reports.
+ */
+export function reportBadDocument(kind: string, id: string, error: unknown): void {
+  const key = `${kind}/${id}`;
+  if (reportedDocuments.has(key)) return;
+  reportedDocuments.add(key);
+  recordError(error, `Unreadable ${kind} ${id}: ${error instanceof Error ? error.message : String(error)}`);
+}
