@@ -28,6 +28,7 @@ import { applyStoredThemeEarly } from './themes/boot';
 import { Navigator, setNavigator, type RouteBuilder } from './views/global/Navigator';
 import { Controller } from './controller/Controller';
 import { BalanceController } from './controller/BalanceController';
+import { installOnboarding } from './controller/OnboardingController';
 import { InitPage } from './views/Init/InitPage';
 import type { FirstScreen } from './views/Init/initSequence';
 import { Overlays } from './views/global/Overlays';
@@ -211,6 +212,7 @@ function telemetryTarget(backend: Backend): TelemetryTarget {
 }
 
 export async function setupLocator(backend: Backend): Promise<void> {
+  installOnboarding();
   await registerServices(serviceTable({ analytics: new WebAnalytics(telemetryTarget(backend)) }));
 }
 

@@ -2,7 +2,14 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerCore } from './core';
+import type { DocumentStore } from '../engine/store';
+import type { FileStore } from './files';
+
+/** What seeding needs of the server: its documents and its stored files. */
+export interface SeedTarget {
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+}
 
 export const DEFAULT_APP_CONFIG: Record<string, unknown> = {
   currentVersion: '1.0.0',
@@ -29,7 +36,7 @@ export function mergedTranslations(seedDir: string | null, lang: string): Record
   return out;
 }
 
-export function seed(core: ServerCore, seedDir: string | null): void {
+export function seed(core: SeedTarget, seedDir: string | null): void {
   const file = seedDir ? join(seedDir, 'appConfig.json') : null;
   const wanted = file && existsSync(file) ? readJson(file) : DEFAULT_APP_CONFIG;
   const current = core.store.get('config/appConfig');

@@ -7,8 +7,8 @@ import { Timestamp } from '../platform/backend/values';
 import type { TimeOfDay } from '../services/AlertService';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
-import { formatDate, pickDate, pickTime } from '../views/global/Functions';
-import { getNavigator, hasNavigator } from '../views/global/Navigator';
+import { formatDate, pickDate, pickTime } from '../services/functions';
+import { getNavigator, hasNavigator } from '../services/navigation';
 
 const INPUTS = ['title', 'description', 'startDate', 'startTime', 'endDate', 'endTime'] as const;
 

@@ -25,8 +25,8 @@ import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } fro
 import type { DocumentData } from '../platform/backend/values';
 import { recordError } from '../platform/device/CrashReporter';
 import { getLanguage, getTranslation } from '../services/TranslationService';
-import { formatDate, getAmountString, goToNamed } from '../views/global/Functions';
-import { getNavigator, hasNavigator } from '../views/global/Navigator';
+import { formatDate, getAmountString, goToNamed } from '../services/functions';
+import { getNavigator, hasNavigator } from '../services/navigation';
 
 function isMap(v: unknown): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

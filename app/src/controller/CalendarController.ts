@@ -6,7 +6,7 @@ import { getNamed } from '../services/locator';
 import type { CalendarService } from '../services/CalendarService';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
-import { goToNamed } from '../views/global/Functions';
+import { goToNamed } from '../services/functions';
 
 /** Opens a chat room; the chat page takes the room's record as its argument. */
 export function openChatRoom(room: DatelistElement): Promise<void> {

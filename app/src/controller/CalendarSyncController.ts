@@ -8,7 +8,7 @@ import type { StorageService } from '../services/StorageService';
 import { THEME_PROP } from '../themes/ThemeBase';
 import { recordError } from '../platform/device/CrashReporter';
 import { phoneCalendar, type PhoneCalendarPort } from '../platform/device/PhoneCalendar';
-import { getThemeProp, log } from '../views/global/Functions';
+import { getThemeProp, log } from '../services/functions';
 
 export const SYNCED_EVENTS_KEY = 'syncedEvents';
 export const APP_CALENDAR_NAME = 'Kivara';

@@ -17,8 +17,8 @@ import { VIBRATION_PATTERN, type VibrationService } from '../services/VibrationS
 import { NotificationHandler, notificationId } from '../services/NotificationHandler';
 import { getLanguage, getTranslation } from '../services/TranslationService';
 import { THEME_PROP } from '../themes/ThemeBase';
-import { formatDate } from '../views/global/Functions';
-import { getNavigator, hasNavigator } from '../views/global/Navigator';
+import { formatDate } from '../services/functions';
+import { getNavigator, hasNavigator } from '../services/navigation';
 
 /** Older messages are fetched this many at a time. */
 export const PAGE_SIZE = 20;

@@ -11,8 +11,8 @@ import type { CpUser } from '../models/Cleaningplan/CpUser';
 import type { Marks } from '../models/Cleaningplan/Rotation';
 import { addPlanDays, daysBetween, isoWeekOf, localDateOf, mondayOf, planDateFromLocal, planWeekday, samePlanDate } from '../models/Cleaningplan/planDates';
 import { pinDefaultStarts, withoutRoom, withRoom } from '../models/Cleaningplan/planWrites';
-import { formatDateShort, getTranslation } from '../views/global/Functions';
-import { getNavigator, hasNavigator } from '../views/global/Navigator';
+import { formatDateShort, getTranslation } from '../services/functions';
+import { getNavigator, hasNavigator } from '../services/navigation';
 
 export interface RotationTypeEntry {
   name: string;

@@ -14,7 +14,7 @@ import type { CpUser } from '../models/Cleaningplan/CpUser';
 import type { CpDay } from '../models/Cleaningplan/CpDay';
 import type { CpWeek } from '../models/Cleaningplan/CpWeek';
 import type { PlanTexts } from '../models/Cleaningplan/PlanContext';
-import { formatDate, formatDateShort, getTranslation, goToNamed } from '../views/global/Functions';
+import { formatDate, formatDateShort, getTranslation, goToNamed } from '../services/functions';
 
 const NOTICE_DAYS = 7;
 const DAY_MS = 86_400_000;

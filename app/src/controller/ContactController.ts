@@ -3,7 +3,7 @@ import { authService, backend, dataService, failureText, logEvent } from './acco
 import { getNamed } from '../services/locator';
 import type { DataService } from '../services/DataService';
 import { getTranslation } from '../services/TranslationService';
-import { getNavigator } from '../views/global/Navigator';
+import { getNavigator } from '../services/navigation';
 import { platform } from '../platform/device/Platform';
 import { recordError } from '../platform/device/CrashReporter';
 import { Timestamp } from '../platform/backend/values';

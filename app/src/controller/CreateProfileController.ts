@@ -1,6 +1,6 @@
 import { ProfileFormController } from './ProfileFormController';
 import { authService, logEvent } from './accountHelpers';
-import { goToPage } from '../views/global/Functions';
+import { goToPage } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 
 const NAME_MAX_LENGTH = 50;

@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { authService, backend, failureText, logEvent, startLoading } from './accountHelpers';
-import { getCurrencies, goToPage, type Currency } from '../views/global/Functions';
+import { getCurrencies, goToPage, type Currency } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 import { timeZone } from '../platform/device/TimeZone';
 import { recordError } from '../platform/device/CrashReporter';

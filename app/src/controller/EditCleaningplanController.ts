@@ -6,7 +6,7 @@ import { recordError } from '../platform/device/CrashReporter';
 import { CpUser } from '../models/Cleaningplan/CpUser';
 import type { CpRoom } from '../models/Cleaningplan/CpRoom';
 import { pinDefaultStarts, reorderedUsers } from '../models/Cleaningplan/planWrites';
-import { getTranslation } from '../views/global/Functions';
+import { getTranslation } from '../services/functions';
 
 const RELOAD_AFTER_EDIT_MS = 500;
 

@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { authService, backend, failureText, logEvent, startLoading } from './accountHelpers';
-import { goToPage } from '../views/global/Functions';
+import { goToPage } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 
 export const CODE_LENGTH = 6;

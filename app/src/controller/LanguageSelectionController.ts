@@ -1,7 +1,7 @@
 import { Controller } from './Controller';
 import { failureText, logEvent } from './accountHelpers';
 import { recordError } from '../platform/device/CrashReporter';
-import { goToPage } from '../views/global/Functions';
+import { goToPage } from '../services/functions';
 import { getNamed } from '../services/locator';
 import type { StorageService } from '../services/StorageService';
 import { getTranslation, type Language, type TranslationService } from '../services/TranslationService';

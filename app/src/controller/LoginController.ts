@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { authService, logEvent, startLoading } from './accountHelpers';
-import { goToNamed, goToPage } from '../views/global/Functions';
+import { goToNamed, goToPage } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 
 /** The e-mail and password form of "/Login". */

@@ -3,7 +3,7 @@ import { authService, failureText } from './accountHelpers';
 import { getNamed } from '../services/locator';
 import type { CalendarService } from '../services/CalendarService';
 import type { ShoppinglistService } from '../services/ShoppinglistService';
-import { goToPage, log } from '../views/global/Functions';
+import { goToPage, log } from '../services/functions';
 import { recordError } from '../platform/device/CrashReporter';
 
 /** "/Logout": ends the sign-in in order, once per page, then back to "/". */

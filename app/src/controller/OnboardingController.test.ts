@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
+import { onboardingOf } from './OnboardingController';
 import { createTestServer } from '../platform/backend/memory';
 import { FieldValue } from '../platform/backend/values';
 import type { AlertDialog } from '../services/AlertService';
@@ -29,7 +30,7 @@ describe('onboarding checklist', () => {
   ] as const)('done %j: current step %s (%i), finished %s', async (done, name, number, finished) => {
     const user = await member([]);
     user.set('onboardingActions', [...done]);
-    const ctrl = user.onboarding;
+    const ctrl = onboardingOf(user)!;
     expect([ctrl.currentTaskName(), ctrl.currentTaskNumber(), ctrl.isFinished()]).toEqual([name, number, finished]);
   });
 
@@ -39,16 +40,16 @@ describe('onboarding checklist', () => {
     expect(w.toasts.shown.map((t) => [t.text, t.position, t.icon, t.background, t.durationMs])).toEqual([
       ['Step 3/4 done', 'top', 'thumbUp', 0xff0ad488, 3000],
     ]);
-    expect(user.onboarding.currentTaskName()).toBe('shoppinglist');
-    expect(user.onboarding.visible).toBe(true);
+    expect(onboardingOf(user)!.currentTaskName()).toBe('shoppinglist');
+    expect(onboardingOf(user)!.visible).toBe(true);
   });
 
   it('without a checklist nothing is shown and a step records nothing', async () => {
     const user = await member(undefined);
     user.remove('onboardingActions');
-    user.onboarding.update();
+    onboardingOf(user)!.update();
     await user.setOnboardingAction('calendar');
-    expect(user.onboarding.visible).toBe(false);
+    expect(onboardingOf(user)!.visible).toBe(false);
     expect(w.toasts.shown).toEqual([]);
   });
 
@@ -70,7 +71,7 @@ describe('onboarding checklist', () => {
   ])('the card opens the current step: %s', async (_label, done, route, adSteps) => {
     const user = await member([...done]);
     const before = get(AdService).interstitialCounter;
-    user.onboarding.goto();
+    onboardingOf(user)!.goto();
     expect(w.stack()).toEqual(['/', route]);
     const after = get(AdService).interstitialCounter;
     expect(after - before).toBe(adSteps);
@@ -81,12 +82,12 @@ describe('onboarding checklist', () => {
     [false, true, undefined],
   ])('skipping, confirmed %s, leaves the card visible %s', async (confirm, visible, event) => {
     const user = await member(['shoppinglist']);
-    const skipped = user.onboarding.skipOnboarding();
+    const skipped = onboardingOf(user)!.skipOnboarding();
     const dialog = w.alerts.topDialog as AlertDialog;
     expect([dialog.title, dialog.content]).toEqual(['Tutorial', 'Möchtest Du das Tutorial wirklich überspringen?']);
     w.answer(confirm);
     await skipped;
-    expect(user.onboarding.visible).toBe(visible);
+    expect(onboardingOf(user)!.visible).toBe(visible);
     expect(w.events().includes('onboardingSkipped')).toBe(event !== undefined);
     if (confirm) await until(() => w.server.core.store.get(`users/${w.user!.uid}`)?.data.onboardingActions === undefined);
   });

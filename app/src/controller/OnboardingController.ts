@@ -1,10 +1,10 @@
 import { Controller } from './Controller';
-import type { User } from '../models/User';
+import { setOnboardingFactory, type OnboardingChecklist, type User } from '../models/User';
 import { getNamed } from '../services/locator';
 import type { VibrationService } from '../services/VibrationService';
 import { getTranslation } from '../services/TranslationService';
 import type { AnalyticsService } from '../services/AnalyticsService';
-import { goToNamed } from '../views/global/Functions';
+import { goToNamed } from '../services/functions';
 import { recordError } from '../platform/device/CrashReporter';
 
 /** Opaque "#0AD488". */
@@ -21,7 +21,7 @@ const STEP_ROUTES: Readonly<Record<string, string>> = {
 };
 
 /** The getting-started checklist a user carries, shown as a card on the timeline. */
-export class OnboardingController extends Controller {
+export class OnboardingController extends Controller implements OnboardingChecklist {
   visible = false;
   finished: string[] = [];
   readonly steps: readonly string[] = ONBOARDING_STEPS;
@@ -89,4 +89,14 @@ export class OnboardingController extends Controller {
     this.notifyListeners();
     void getNamed<AnalyticsService>('AnalyticsService').logEvent('onboardingSkipped').catch(() => undefined);
   }
+}
+
+/** Every user record from now on carries an `OnboardingController` as its checklist. */
+export function installOnboarding(): void {
+  setOnboardingFactory((user) => new OnboardingController(user));
+}
+
+/** The checklist of a user record created after `installOnboarding`. */
+export function onboardingOf(user: User): OnboardingController | null {
+  return user.onboarding instanceof OnboardingController ? user.onboarding : null;
 }

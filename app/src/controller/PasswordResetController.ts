@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { authService, backend, failureText, logEvent, newPasswordChecks, startLoading, validateInOrder } from './accountHelpers';
-import { goToPage } from '../views/global/Functions';
+import { goToPage } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
 

@@ -1,7 +1,7 @@
 import { ProfileFormController } from './ProfileFormController';
 import { dataService, logEvent } from './accountHelpers';
 import { birthdayFromStored } from './birthday';
-import { getNavigator } from '../views/global/Navigator';
+import { getNavigator } from '../services/navigation';
 import { getTranslation } from '../services/TranslationService';
 import { FieldValue } from '../platform/backend/values';
 

@@ -1,7 +1,7 @@
 import { Controller } from './Controller';
 import { authService, backend, failureText } from './accountHelpers';
 import { birthdayToTimestamp, pickBirthday } from './birthday';
-import { formatDate } from '../views/global/Functions';
+import { formatDate } from '../services/functions';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
 

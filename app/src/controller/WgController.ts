@@ -1,6 +1,6 @@
 import { Controller } from './Controller';
 import { authService, backend, dataService, failureText, isMap, logEvent, startLoading } from './accountHelpers';
-import { getCurrencies, goToNamed, type Currency } from '../views/global/Functions';
+import { getCurrencies, goToNamed, type Currency } from '../services/functions';
 import { getNamed } from '../services/locator';
 import type { AlertService } from '../services/AlertService';
 import type { LoadingHandle } from '../services/LoadingService';

@@ -35,6 +35,7 @@ import { RecordingShare, setShareSheet } from '../platform/device/Share';
 import { RecordingTimeZone, setTimeZone } from '../platform/device/TimeZone';
 import { RecordingPlatform, setPlatform } from '../platform/device/Platform';
 import type { DocumentData } from '../platform/backend/values';
+import { installOnboarding } from './OnboardingController';
 
 const ROUTES = [
   '/', '/InitialLanguageSelection', '/Intro', '/Login', '/ResetPassword', '/PreLogin', '/Register', '/CreateProfile',
@@ -100,6 +101,7 @@ export interface WorldOptions {
 }
 
 export async function createWorld(opts: WorldOptions = {}): Promise<AccountWorld> {
+  installOnboarding();
   resetLocator();
   const server = opts.server ?? createTestServer();
   const user = opts.user === null ? null : await server.createUser(opts.user ?? { doc: { name: 'Alex' } });

@@ -4,6 +4,9 @@ import { FieldPath, FieldValue } from '../platform/backend/values';
 import { getNamed, register, resetLocator, setBackend } from '../services/locator';
 import { User } from './User';
 import { VersionFormatError } from './Helper/Version';
+import { installOnboarding } from '../controller/OnboardingController';
+
+installOnboarding();
 
 let writes: Array<{ path: string; op: string; args: unknown[] }>;
 let vibrations: string[];

@@ -2,7 +2,6 @@ import { FieldPath, FieldValue } from '../platform/backend/values';
 import type { DocumentReference } from '../platform/backend/types';
 import { DataContainer, type DataMap } from './Templates/DataContainer';
 import { getVersionWithTrailingZeros } from './Helper/Version';
-import { OnboardingController } from '../controller/OnboardingController';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
@@ -13,13 +12,40 @@ export interface DeviceFacts {
   getRegionCode(): Promise<string>;
 }
 
+/** What the member's getting-started checklist offers the user record and the timeline. */
+export interface OnboardingChecklist {
+  visible: boolean;
+  update(options?: { hideIfAlreadyFinished?: boolean }): void;
+  actionFinished(step: string): void;
+  isFinished(): boolean;
+  notifyListeners(): void;
+}
+
+export type OnboardingFactory = (user: User) => OnboardingChecklist;
+
+/** Until the start-up names the checklist's class, a user carries an inert one. */
+const noChecklist: OnboardingFactory = () => ({
+  visible: false,
+  update: () => undefined,
+  actionFinished: () => undefined,
+  isFinished: () => true,
+  notifyListeners: () => undefined,
+});
+
+let onboardingFactory: OnboardingFactory = noChecklist;
+
+/** The start-up names the controller that every new user record creates as its checklist. */
+export function setOnboardingFactory(factory: OnboardingFactory | null): void {
+  onboardingFactory = factory ?? noChecklist;
+}
+
 /** The signed-in member: the document "users/<uid>", kept live by DataService. */
 export class User extends DataContainer {
-  readonly onboarding: OnboardingController;
+  readonly onboarding: OnboardingChecklist;
 
   constructor(map: DataMap) {
     super(map);
-    this.onboarding = new OnboardingController(this);
+    this.onboarding = onboardingFactory(this);
     this.onboarding.update({ hideIfAlreadyFinished: true });
   }
 

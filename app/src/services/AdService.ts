@@ -4,7 +4,7 @@ import type { DataService } from './DataService';
 import type { StorageService } from './StorageService';
 import { AD_UNITS } from '../models/Helper/AppSettings';
 import { WebInterstitialAds, type InterstitialAd, type InterstitialAdsPort } from '../platform/device/InterstitialAds';
-import { isProd } from '../views/global/Functions';
+import { isProd } from './functions';
 
 /**
  * Interstitial ads between screens: every counted step (a navigation that does not skip

@@ -10,8 +10,8 @@ import { STORE_IDENTITY } from '../models/Helper/AppSettings';
 import { THEME_PROP } from '../themes/ThemeBase';
 import { WebToast, type ToastPort } from '../platform/device/Toast';
 import { WebRating, type RatingPort } from '../platform/device/Rating';
-import { getNavigator, hasNavigator, type Navigator } from '../views/global/Navigator';
-import { goToNamed } from '../views/global/Functions';
+import { getNavigator, hasNavigator, type NavigatorPort } from './navigation';
+import { goToNamed } from './functions';
 
 /**
  * Every modal dialog and toast of the app. Dialogs are observable state (a stack, the last
@@ -110,7 +110,7 @@ export class AlertService extends ServiceTemplate {
   private _dialogs: Dialog[] = [];
   private resolvers = new Map<number, (value: unknown) => void>();
   private nextId = 1;
-  private interceptedNavigator: Navigator<unknown> | null = null;
+  private interceptedNavigator: NavigatorPort<unknown> | null = null;
 
   constructor(
     readonly toast: ToastPort = new WebToast(),

@@ -1,6 +1,6 @@
 import { ServiceTemplate } from './ServiceTemplate';
 import type { AnalyticsParams, AnalyticsPort } from '../platform/device/Analytics';
-import type { NavigationObserver } from '../views/global/Navigator';
+import type { NavigationObserver } from './navigation';
 
 /** The app's one door to analytics. */
 export class AnalyticsService extends ServiceTemplate {

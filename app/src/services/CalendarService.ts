@@ -8,7 +8,7 @@ import { CalendarObject, CalendarList, expandEntry, readDate } from '../models/C
 import type { DataMap } from '../models/Templates/DataContainer';
 import { CalendarController } from '../controller/CalendarController';
 import { CalendarSyncController } from '../controller/CalendarSyncController';
-import { formatDate } from '../views/global/Functions';
+import { formatDate } from './functions';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

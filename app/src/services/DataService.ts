@@ -12,7 +12,7 @@ import type { CalendarService } from './CalendarService';
 import type { ShoppinglistService } from './ShoppinglistService';
 import type { TranslationService } from './TranslationService';
 import type { LoadingHandle } from './LoadingService';
-import { getNavigator, hasNavigator } from '../views/global/Navigator';
+import { getNavigator, hasNavigator } from './navigation';
 
 /** "wg" of a user map; a missing or non-text value counts as no household. */
 function wgOf(map: Record<string, unknown> | null | undefined): string {

@@ -1,6 +1,6 @@
 import { ServiceTemplate } from './ServiceTemplate';
 import { ShoppinglistController } from '../controller/Shoppinglist/ShoppinglistController';
-import { log } from '../views/global/Functions';
+import { log } from './functions';
 
 /** Holds the household's one shopping-list controller, created when the timeline starts. */
 export class ShoppinglistService extends ServiceTemplate {

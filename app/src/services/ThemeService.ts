@@ -4,7 +4,7 @@ import type { StorageService } from './StorageService';
 import { DarkTheme } from '../themes/DarkTheme';
 import { LightTheme } from '../themes/LightTheme';
 import type { THEME_PROP, ThemeBase, ThemeValue } from '../themes/ThemeBase';
-import { isProd } from '../views/global/Functions';
+import { isProd } from './functions';
 
 export type ThemeName = 'light' | 'dark';
 

@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../../platform/backend/types';
 import { recordError } from '../../platform/device/CrashReporter';
 import { HexColor } from '../../models/Helper/HexColor';
 import { THEME_PROP } from '../../themes/ThemeBase';
-import { getThemeProp } from '../../views/global/Functions';
+import { getThemeProp } from '../../services/functions';
 import { ShoppinglistCategorie, countComparator } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import type { ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistController } from './ShoppinglistController';

@@ -3,7 +3,7 @@ import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
 import { recordError } from '../../platform/device/CrashReporter';
-import { getNavigator, hasNavigator } from '../../views/global/Navigator';
+import { getNavigator, hasNavigator } from '../../services/navigation';
 import { SHOPPINGLIST, type ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import type { ShoppinglistController } from './ShoppinglistController';

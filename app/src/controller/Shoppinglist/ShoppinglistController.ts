@@ -5,7 +5,7 @@ import type { StorageService } from '../../services/StorageService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { Unsubscribe } from '../../platform/backend/types';
 import { recordError } from '../../platform/device/CrashReporter';
-import { goToNamed } from '../../views/global/Functions';
+import { goToNamed } from '../../services/functions';
 import { SHOPPINGLIST, ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import { FavoritesController } from './FavoritesController';

@@ -23,7 +23,7 @@ import type { ShoppinglistService } from '../../services/ShoppinglistService';
 import type { CalendarService } from '../../services/CalendarService';
 import type { FcmService } from '../../services/FcmService';
 import { NotificationHandler } from '../../services/NotificationHandler';
-import { checkForUpdate, formatDate, goToNamed, log, showAdditionalInfos } from '../../views/global/Functions';
+import { checkForUpdate, formatDate, goToNamed, log, showAdditionalInfos } from '../../services/functions';
 
 /** The feed shows entries of this many calendar days back from the moment it opens. */
 export const FEED_WINDOW_DAYS = 95;

@@ -6,7 +6,6 @@ import { recordError } from '../../platform/device/CrashReporter';
 import type { AuthService } from '../../services/AuthService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
-import type { CategoriesController } from '../../controller/Shoppinglist/CategoriesController';
 import type { ShoppinglistCategorie } from './ShoppinglistCategorie';
 
 export const SHOPPINGLIST = 'shoppinglist';
@@ -33,6 +32,13 @@ function tokensOf(value: unknown): string[] {
   const out: string[] = [];
   for (const t of value) if (typeof t === 'string' && !out.includes(t)) out.push(t);
   return out;
+}
+
+/** What an item needs of the household's categories (the categories controller offers it). */
+export interface CategoryLookup {
+  readonly allCategory: ShoppinglistCategorie;
+  readonly countComparator: (a: ShoppinglistCategorie, b: ShoppinglistCategorie) => number;
+  getCategory(token: string): ShoppinglistCategorie | null;
 }
 
 /**
@@ -62,7 +68,7 @@ export class ShoppinglistItem extends ChangeNotifier {
     return getNamed<ShoppinglistService>('ShoppinglistService');
   }
 
-  private get categoriesController(): CategoriesController | null {
+  private get categoriesController(): CategoryLookup | null {
     try {
       return this.service.controller?.categoriesController ?? null;
     } catch {

@@ -34,6 +34,7 @@ import { getNavigator, hasNavigator } from '../global/Navigator';
 import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
 import { OnboardingView } from './OnboardingView';
+import { onboardingOf } from '../../controller/OnboardingController';
 import { TimelineInput } from './TimelineInput';
 import { TimelineObjectView } from './TimelineObjectView';
 import './timeline.css';
@@ -194,7 +195,7 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
   }
   return (
     <div className="timeline-feed" data-testid="timeline-feed">
-      {user && <OnboardingView ctrl={user.onboarding} />}
+      {user && onboardingOf(user) && <OnboardingView ctrl={onboardingOf(user)!} />}
       {groups}
       {shown < total && <MoreSentinel onVisible={() => setShown((n) => n + PAGE_SIZE)} />}
     </div>

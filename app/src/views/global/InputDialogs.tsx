@@ -5,7 +5,7 @@ import { IonDatetime } from '@ionic/react';
 import type { AmountDialog, DatePickerDialog, Dialog, TimePickerDialog } from '../../services/AlertService';
 import { useModel } from './useModel';
 import { getZqInputDecoration, ZqInput } from './Forms';
-import { DialogButton, DialogFrame, type ViewProps } from './Overlays';
+import { DialogButton, DialogFrame, type ViewProps } from './DialogFrame';
 
 export function InputDialogView(props: ViewProps<Dialog>) {
   const { dialog } = props;

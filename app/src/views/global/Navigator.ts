@@ -1,34 +1,18 @@
 import { ChangeNotifier } from '../../models/Templates/ChangeNotifier';
+import type { BackInterceptor, NavEntry, NavigationObserver, NavigatorPort, WillPop } from '../../services/navigation';
+
+export type { BackInterceptor, NavEntry, NavigationObserver, NavigatorPort, WillPop } from '../../services/navigation';
+import { getNavigator as registeredNavigator } from '../../services/navigation';
+export { hasNavigator, setNavigator } from '../../services/navigation';
 
 /**
  * The app's one stack navigator over the named routes of the root view. Plain TypeScript:
  * route arguments are live objects held in memory, so there is no URL and a reload starts
  * at the initial route. The root view renders `stack`; services navigate through
- * `getNavigator()`.
+ * the navigation port, where it registers itself at start.
  */
 
 export type RouteBuilder<P> = (arg: unknown) => P;
-
-export interface NavEntry<P = unknown> {
-  /** Unique per push, stable for the life of the page. */
-  readonly key: number;
-  readonly name: string;
-  readonly arg: unknown;
-  readonly page: P;
-}
-
-export interface NavigationObserver<P = unknown> {
-  didPush?(entry: NavEntry<P>, previous: NavEntry<P> | undefined): void;
-  /** `entry` was popped; `top` is the page that is visible now. */
-  didPop?(entry: NavEntry<P>, top: NavEntry<P> | undefined): void;
-  /** The whole stack was replaced by `entry`. */
-  didReplace?(entry: NavEntry<P>, old: NavEntry<P> | undefined): void;
-}
-
-/** Returns true when it handled the back button (an open dialog, a loading overlay). */
-export type BackInterceptor = () => boolean;
-/** Returns false (or resolves to false) to keep the page. */
-export type WillPop = () => boolean | Promise<boolean>;
 
 interface Slot<P> {
   entry: NavEntry<P>;
@@ -43,7 +27,7 @@ export class UnknownRouteError extends Error {
   }
 }
 
-export class Navigator<P = unknown> extends ChangeNotifier {
+export class Navigator<P = unknown> extends ChangeNotifier implements NavigatorPort<P> {
   private slots: Slot<P>[] = [];
   private nextKey = 1;
   private observers: NavigationObserver<P>[] = [];
@@ -178,18 +162,7 @@ function safe(fn: () => void): void {
   }
 }
 
-let current: Navigator<unknown> | undefined;
-
-/** The root view's navigator. */
+/** The root view's navigator, as the view layer sees it (the one registered in the port). */
 export function getNavigator<P = unknown>(): Navigator<P> {
-  if (!current) throw new Error('No navigator yet');
-  return current as Navigator<P>;
-}
-
-export function hasNavigator(): boolean {
-  return current !== undefined;
-}
-
-export function setNavigator(navigator: Navigator<any> | undefined): void {
-  current = navigator as Navigator<unknown> | undefined;
+  return registeredNavigator<P>() as Navigator<P>;
 }

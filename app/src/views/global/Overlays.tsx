@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonAlert, IonModal, useIonToast } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { IonAlert, useIonToast } from '@ionic/react';
 import { thumbsUp } from 'ionicons/icons';
 import { get } from '../../services/locator';
 import {
@@ -20,6 +20,8 @@ import { RichTextLines } from './RichText';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { assetUrl } from '../../models/Helper/Preloader';
 import { OverlayBoundary } from './OverlayBoundary';
+import { DialogButton, DialogFrame, type ViewProps } from './DialogFrame';
+
 import '../../themes/theme.css';
 
 type InputDialogs = typeof import('./InputDialogs');
@@ -106,13 +108,6 @@ function useClosingDialogs(live: readonly Dialog[]): Array<{ dialog: Dialog; ope
   }));
 }
 
-export interface ViewProps<D extends Dialog> {
-  dialog: D;
-  service: AlertService;
-  open: boolean;
-  onGone: () => void;
-}
-
 function DialogView(props: ViewProps<Dialog>) {
   const { dialog } = props;
   switch (dialog.kind) {
@@ -172,45 +167,6 @@ function AlertView({ dialog, service, open, onGone }: ViewProps<AlertDialog>) {
         },
       }))}
     />
-  );
-}
-
-/** A modal that only its own buttons (or the back key, through the service) close. */
-export function DialogFrame({
-  testId,
-  children,
-  buttons,
-  open,
-  onGone,
-  onPresent,
-}: {
-  testId: string;
-  children: ReactNode;
-  buttons: ReactNode;
-  open: boolean;
-  onGone: () => void;
-  onPresent?: () => void;
-}) {
-  return (
-    <IonModal
-      isOpen={open}
-      backdropDismiss={false}
-      className="zq-dialog"
-      data-testid={testId}
-      onDidPresent={onPresent}
-      onDidDismiss={onGone}
-    >
-      <div className="zq-dialog-body">{children}</div>
-      <div className="zq-dialog-buttons">{buttons}</div>
-    </IonModal>
-  );
-}
-
-export function DialogButton({ role, text, onClick }: { role: 'ok' | 'cancel'; text: string; onClick: () => void }) {
-  return (
-    <button type="button" className={role === 'ok' ? 'zq-btn-ok' : 'zq-btn-cancel'} onClick={onClick}>
-      {text}
-    </button>
   );
 }
 

@@ -1,6 +1,6 @@
-import { Component, createContext, Suspense, useContext, useEffect, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { IonApp, IonButton } from '@ionic/react';
-import type { NavEntry, Navigator } from './Navigator';
+import type { Navigator } from './Navigator';
 import { useModel } from './useModel';
 import { Loader } from './Loader';
 import type { LoadingService } from '../../services/LoadingService';
@@ -10,13 +10,9 @@ import { recordError } from '../../platform/device/CrashReporter';
 import { getLanguage, getTranslation } from '../../services/TranslationService';
 import { ScreenLoadError } from './lazyPage';
 import { OverlayBoundary } from './OverlayBoundary';
+import { RouteContext } from './routeContext';
 
-const RouteContext = createContext<NavEntry<ReactElement> | null>(null);
-
-/** The navigation entry of the page being rendered (its key, name and argument). */
-export function useRoute(): NavEntry<ReactElement> | null {
-  return useContext(RouteContext);
-}
+export { useRoute } from './routeContext';
 
 /** The modal loading overlay: a veil that takes every tap, with the spinner and its text. */
 function LoadingOverlay({ loader }: { loader: LoadingService }) {

@@ -1,5 +1,5 @@
 import { createElement, lazy, useState, type ComponentProps, type ComponentType } from 'react';
-import { useRoute } from './RootView';
+import { useRoute } from './routeContext';
 
 /** A screen's code that could not be downloaded even under a fresh address. */
 export class ScreenLoadError extends Error {
