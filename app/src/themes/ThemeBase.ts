@@ -1,3 +1,4 @@
+import type { EdgeInsets } from '../models/Helper/PageFrame';
 /**
  * A theme table: one value per named property. Views never hard-code a colour, text style
  * or size; they read it from the current table (through CSS custom properties or
@@ -93,12 +94,8 @@ export interface TextStyle {
   fontFamily?: string;
 }
 
-export interface EdgeInsets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+// The page frame's geometry type; themes hold values of it.
+export type { EdgeInsets };
 
 export interface IconTheme {
   color: Color;

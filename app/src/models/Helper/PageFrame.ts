@@ -1,7 +1,12 @@
 /**
  * The page frame's geometry as plain numbers, so it can be checked without a browser.
  */
-import type { EdgeInsets } from '../../themes/ThemeBase';
+export interface EdgeInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 export interface FrameOptions {
   waves?: boolean;
