@@ -341,7 +341,13 @@ describe('the live list', () => {
       const snacks = list.categoriesController.getCategoryByText('snacks')!;
       expect(snacks.colorHex).toBe('#6de377');
       await until(() => list.getItemById('milk')!.categories.includes(snacks));
-      expect((await stored('milk'))?.categories).toEqual([snacks.token]);
+      // The list shows the new category before the server has stored it.
+      let storedCategories: unknown;
+      for (let i = 0; i < 200 && storedCategories === undefined; i++) {
+        storedCategories = (await stored('milk'))?.categories;
+        if (storedCategories === undefined) await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(storedCategories).toEqual([snacks.token]);
       expect([editor.getCtrl('name').text, editor.selectedItems]).toEqual(['', []]);
     });
 

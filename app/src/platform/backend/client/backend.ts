@@ -15,7 +15,8 @@ import { BackendError } from '../values';
 import { decodeValue, encodeValue } from '../core/wire';
 import type { WireUser } from '../core/protocol';
 import { ClientConnection, type SessionStore, type Transport } from './connection';
-import { ClientFirestore } from './firestore';
+import { ClientFirestore, offlineError } from './firestore';
+import type { OfflineStore } from './offlineStore';
 
 export interface ClientBackendOptions {
   readonly name: Backend['name'];
@@ -25,6 +26,8 @@ export interface ClientBackendOptions {
   readonly httpBase: string;
   /** Notification permission of the platform. */
   readonly permission: { get(): Promise<PushPermission>; request(): Promise<PushPermission> };
+  /** What is kept across a reload (unconfirmed writes, last results); memory when not given. */
+  readonly offline?: OfflineStore;
 }
 
 function toUser(u: WireUser | null): AuthUser | null {
@@ -47,7 +50,7 @@ export interface ClientBackend extends Backend {
 
 export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
   const conn = new ClientConnection(opts.transport, opts.sessions);
-  const firestore = new ClientFirestore(conn);
+  const firestore = new ClientFirestore(conn, opts.offline);
   let current: AuthUser | null = toUser(conn.session?.user ?? null);
   const authListeners = new Set<(u: AuthUser | null) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
@@ -107,6 +110,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     async deleteUser() {
       if (!current) throw new BackendError('auth/no-current-user', 'No user is signed in.');
       await conn.request({ op: 'deleteUser' });
+      await firestore.forgetAccount();
       conn.setSession(null);
       setUser(null);
     },
@@ -114,6 +118,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
       try {
         if (current) await conn.request({ op: 'signOut' });
       } finally {
+        await firestore.forgetAccount();
         conn.setSession(null);
         setUser(null);
       }
@@ -141,6 +146,8 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     auth,
     functions: {
       async call(name, data = {}) {
+        // A function runs on the server: without a connection it fails at once, not after a minute.
+        if (conn.unreachable) throw offlineError();
         const r = await conn.request({ op: 'call', name, data: encodeValue(data, false) });
         return decodeValue(r) as Record<string, unknown>;
       },

@@ -3,6 +3,7 @@ import type { PushPermission } from '../types';
 import type { WireUser } from '../core/protocol';
 import { createClientBackend, type ClientBackend } from '../client/backend';
 import { memorySessionStore, type SessionStore, type Transport } from '../client/connection';
+import { indexedDbOfflineStore } from '../client/offlineStore';
 
 type WebSocketLike = {
   onopen: ((ev: unknown) => void) | null;
@@ -106,5 +107,6 @@ export function createLocalBackend(opts: LocalBackendOptions = {}): ClientBacken
     sessions: opts.sessions ?? browserSessions(),
     httpBase: base,
     permission: browserPermission,
+    offline: indexedDbOfflineStore('wg-offline'),
   });
 }
