@@ -270,7 +270,7 @@ export class AlertService extends ServiceTemplate {
       {
         kind: 'amount',
         title: getTranslation('addBalancePage_initialBalanceDialog_title'),
-        label: getTranslation('addBalancePage_input_amount_labelText').replace('%CURRENCY', currency) + '*',
+        label: getTranslation('addBalancePage_input_amount_labelText').replace('%CURRENCY', () => currency) + '*',
         hint: getTranslation('addBalancePage_input_amount_hintText'),
         cancelText: getTranslation('global_cancel'),
         submitText: getTranslation('addBalancePage_initialBalanceDialog_btn_submitText'),
