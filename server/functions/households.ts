@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { defineFunction, type CallContext, type ServerModule, type ServerTx, type TriggerDef } from '../core/api';
 import { BackendError, FieldValue, Timestamp, type DocumentData } from '../../app/src/platform/backend/values';
 import { FixedWindowLimiter } from './accountsLimits';
+import { planWithoutMember } from './cleaningplanLeave';
 
 /** Access codes: upper-case letters and digits, without the look-alikes 0/O, 1/I/L. */
 export const ACCESS_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -130,8 +131,9 @@ async function addToHouseholdDocs(tx: ServerTx, wgToken: string, member: Member,
 
 /**
  * Takes a member out of the household: their "wg" emptied, their entries removed from the chat
- * room, the cleaning order and the balance. With keepUnsettledBalance an open balance stays in
- * the totals (an account that is gone must not make the others' sums wrong).
+ * room, the cleaning order and the balance; the plan's rooms go on with those who stay. With
+ * keepUnsettledBalance an open balance stays in the totals (an account that is gone must not
+ * make the others' sums wrong).
  */
 export async function removeMember(
   tx: ServerTx,
@@ -142,13 +144,14 @@ export async function removeMember(
   const room = await tx.get(`chatCtrl/${wgToken}`);
   const plan = await tx.get(`cleaningplan/${wgToken}`);
   const balance = await tx.get(`balance/${wgToken}`);
+  const wg = await tx.get(`wgs/${wgToken}`);
   if (!options.userDocGone) tx.update(`users/${uid}`, { wg: '' });
   const roomUsers = (room.data?.users ?? {}) as Record<string, unknown>;
   if (room.exists && uid in roomUsers) tx.update(`chatCtrl/${wgToken}`, { [`users.${uid}`]: FieldValue.delete() });
   if (plan.exists && Array.isArray(plan.data?.users)) {
     const users = plan.data.users as DocumentData[];
     if (users.some((u) => u?.token === uid)) {
-      tx.update(`cleaningplan/${wgToken}`, { users: users.filter((u) => u?.token !== uid) });
+      tx.update(`cleaningplan/${wgToken}`, planWithoutMember(plan.data, uid, wg.data?.timezone, new Date()));
     }
   }
   const balances = (balance.data?.balances ?? {}) as Record<string, DocumentData>;

@@ -52,6 +52,13 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The edited room was deleted by another member while the editor was open. */
+export class RoomGoneError extends Error {
+  constructor() {
+    super('The room was deleted meanwhile');
+  }
+}
+
 /** Inserts an entry before the first one of its type that sorts after it. */
 function insertSorted<T extends { type: string }>(list: T[], entry: T, after: (a: T) => boolean): void {
   const i = list.findIndex((e) => e.type === entry.type && after(e));
@@ -268,6 +275,10 @@ export class CleaningplanAddRoomController extends Controller {
       await run();
       return true;
     } catch (err) {
+      if (err instanceof RoomGoneError) {
+        this.showErrorPopup(t('cleaningplanRoomPage_saveRoom_roomGoneText'));
+        return false;
+      }
       recordError(err, `Error while ${what}: ${err instanceof Error ? err.message : String(err)}`);
       this.showErrorPopup(t('cleaningplanRoomPage_saveRoom_errorText'));
       return false;
@@ -279,10 +290,10 @@ export class CleaningplanAddRoomController extends Controller {
   async createNewRoom(): Promise<void> {
     if (!this.validate()) return;
     const room = this.buildRoom();
+    if (!(await this.saveRooms(room))) return;
     const i = this.rooms.findIndex((r) => r.token === room.token);
     if (i >= 0) this.rooms[i] = room;
     else this.rooms.push(room);
-    if (!(await this.saveRooms(room))) return;
     this.closePage();
     void getNamed<DataService>('DataService').user?.setOnboardingAction('cleaningplan');
     this.showSuccess(t('cleaningplanRoomPage_saveRoom_successText'));
@@ -290,10 +301,17 @@ export class CleaningplanAddRoomController extends Controller {
     void this.adService.showInterstitial();
   }
 
-  /** Writes this one room into the stored rooms, in its place or at the end. */
+  /**
+   * Writes this one room into the stored rooms, in its place or at the end. An edited room that
+   * another member deleted meanwhile is not brought back.
+   */
   saveRooms(room: CpRoom): Promise<boolean> {
+    const editing = this.editMode;
     const ok = this.writing('saving the room', () =>
-      this.update((rooms) => [['rooms', withRoom(rooms, room.toJson())]]),
+      this.update((rooms) => {
+        if (editing && !rooms.some((r) => isMap(r) && r.token === room.token)) throw new RoomGoneError();
+        return [['rooms', withRoom(rooms, room.toJson())]];
+      }),
     );
     logEvent('saveRoomForCleaningplan');
     return ok;

@@ -205,7 +205,14 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
   const withMenu = room.rotationType !== 'ondemand' && room.rotationPersonType !== 'none';
   const menuDisabled = room.isDone;
 
-  const member = showMember && (
+  // A rotating or fixed room whose member is unknown still offers the menu, so it can be mended.
+  const nobody = withMenu && !room.user && (
+    <span style={{ color: new HexColor(GREY).toCss(), display: 'inline-flex', alignItems: 'center' }} data-testid="cp-no-member">
+      <IonIcon icon={personOutline} style={{ fontSize: 14 }} />
+      {!room.isDone && <IonIcon icon={caretDown} style={{ fontSize: 14, marginLeft: 2, flex: 'none' }} />}
+    </span>
+  );
+  const member = showMember ? (
     <span
       style={{
         color: new HexColor(room.user!.color).toCss(),
@@ -225,6 +232,8 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
       </span>
       {!room.isDone && <IonIcon icon={caretDown} style={{ fontSize: 14, marginLeft: 2, flex: 'none' }} />}
     </span>
+  ) : (
+    nobody
   );
 
   return (
