@@ -1,6 +1,9 @@
 // Longest texts the app lets a member type, by collection and field, enforced for direct writes
-// too. Counted in UTF-16 code units, as the app's inputs count them. Mark-up forms of typed texts
-// ("message") get room for the escapes and link objects the app adds to what was typed.
+// too. Counted in code points, as the app's inputs count them (one shared helper on both sides).
+// Mark-up forms of typed texts ("message") get room for the escapes and link objects the app
+// adds to what was typed.
+import { codePointLength } from '../app/src/models/Helper/codePoints';
+
 export const MARKUP_LIMIT = 5000;
 
 export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -9,8 +12,11 @@ export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number
   shoppinglist: { text: 50 },
   shoppinglistCategories: { text: 15 },
   calendar: { title: 50, description: 500 },
+  cleaningplan: { name: 50 },
   timelines: { messageRaw: 500, message: MARKUP_LIMIT },
   chats: { messageRaw: 500, message: MARKUP_LIMIT, createdByName: 50 },
+  // A room's presence names and a post room's preview (65 characters at most).
+  chatCtrl: { name: 50, preview: 65 },
   contacts: { message: 500 },
 };
 
@@ -24,7 +30,7 @@ export function overlongField(
   if (!limits || !after) return null;
   for (const [field, max] of Object.entries(limits)) {
     const v = Object.hasOwn(after, field) ? after[field] : undefined;
-    if (typeof v !== 'string' || v.length <= max) continue;
+    if (typeof v !== 'string' || codePointLength(v) <= max) continue;
     if (before && Object.hasOwn(before, field) && before[field] === v) continue;
     return field;
   }

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Timestamp } from '../app/src/platform/backend/values';
 import type { ServerModule } from './core/api';
 import { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
@@ -146,4 +147,9 @@ export async function twoHouseholds(kit: TestServer): Promise<{ alice: TestUser;
   const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1' } });
   const carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2' } });
   return { alice, bob, carol };
+}
+
+/** A shopping-list item as the app writes it: the smallest document a member may store. */
+export function shoppingItem(wg: string, createdBy: string, text = 'milk'): Record<string, unknown> {
+  return { text, done: false, deleted: false, createdAt: Timestamp.now(), createdBy, wg };
 }
