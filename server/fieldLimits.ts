@@ -1,10 +1,6 @@
 // Longest texts the app lets a member type, by collection and field, enforced for direct writes
 // too. Counted in code points, as the app's inputs count them (one shared helper on both sides).
-// Mark-up forms of typed texts ("message") get room for the escapes and link objects the app
-// adds to what was typed.
 import { codePointLength } from '../app/src/models/Helper/codePoints';
-
-export const MARKUP_LIMIT = 5000;
 
 export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   users: { name: 50 },
@@ -13,8 +9,10 @@ export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number
   shoppinglistCategories: { text: 15 },
   calendar: { title: 50, description: 500 },
   cleaningplan: { name: 50 },
-  timelines: { messageRaw: 500, message: MARKUP_LIMIT },
-  chats: { messageRaw: 500, message: MARKUP_LIMIT, createdByName: 50 },
+  // A post's and a message's mark-up, and a message's sender name, are the server's (made from
+  // the typed text and the sender's user document).
+  timelines: { messageRaw: 500 },
+  chats: { messageRaw: 500 },
   // A room's presence names and a post room's preview (65 characters at most).
   chatCtrl: { name: 50, preview: 65 },
   contacts: { message: 500 },

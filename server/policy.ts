@@ -445,8 +445,8 @@ function checkChatRoom(c: Caller, id: string, b: Record<string, unknown> | undef
       if (owner !== null && owner !== c.wg) return deny('chat room household');
       if (after.type === 'birthdayReminder') return malformed('chatCtrl: a birthday room’s id');
     }
-    if (after.entity !== id) return malformed('chatCtrl: entity is not the room');
     if (!onlyOwnKeyChanged({}, after.users ?? {}, c.uid)) return deny('chat room presence');
+    if (after.entity !== id) return malformed('chatCtrl: entity is not the room');
     const bad = judge('chatCtrl', undefined, after);
     if (bad) return bad;
   }

@@ -6,7 +6,7 @@ import { codePointLength } from '../app/src/models/Helper/codePoints';
 import { markupValue } from '../app/src/models/Helper/markupValue';
 import { valuesEqual } from '../app/src/platform/backend/core/compare';
 import { Timestamp } from '../app/src/platform/backend/values';
-import { MARKUP_LIMIT, TEXT_LIMITS } from './fieldLimits';
+import { TEXT_LIMITS } from './fieldLimits';
 
 type Data = Record<string, unknown>;
 
@@ -117,7 +117,7 @@ const chatMessage = z
     wg: id,
     entity: id,
     entityType: z.string().min(1).max(50),
-    message: text(MARKUP_LIMIT),
+    message: z.string(),
     messageRaw: limited('chats', 'messageRaw', 1),
     type: z.literal('text'),
     createdByColor: z.string(),
@@ -134,7 +134,7 @@ const post = z
     wg: id,
     text_de: z.string(),
     text_en: z.string(),
-    message: text(MARKUP_LIMIT),
+    message: z.string(),
     messageRaw: limited('timelines', 'messageRaw', 1),
     route: z.literal(''),
     likes: z.array(id).length(0),
