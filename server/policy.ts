@@ -323,7 +323,9 @@ function author(env: PolicyEnv, c: Caller): { name: string; color: string } {
 }
 
 /** A typed text's mark-up, made by the server, so a message can never show another text or link than it holds. */
-const markupOf = (raw: unknown): unknown => (typeof raw === 'string' ? UserInputParser.parse(raw) : raw);
+function withMarkup(doc: Record<string, unknown>): Record<string, unknown> {
+  return typeof doc.messageRaw === 'string' ? { ...doc, message: UserInputParser.parse(doc.messageRaw) } : doc;
+}
 
 /** Judges a member's document against its collection's shape; null when it fits. */
 function judge(collection: string, before: Record<string, unknown> | undefined, after: Record<string, unknown>): Decision | null {
@@ -342,14 +344,7 @@ function stampedEntry(env: PolicyEnv, c: Caller, after: Record<string, unknown>)
   const { name, color } = author(env, c);
   const member = memberObject(name, color);
   if (after.type === 'manual') {
-    return {
-      ...after,
-      createdAt: now,
-      color,
-      text_de: `Shout von ${member}`,
-      text_en: `Shout from ${member}`,
-      message: markupOf(after.messageRaw),
-    };
+    return withMarkup({ ...after, createdAt: now, color, text_de: `Shout von ${member}`, text_en: `Shout from ${member}` });
   }
   const room = doneNoticeRoom(after.text_de, after.text_en);
   if (room === null) return null;
@@ -417,7 +412,7 @@ function checkChatMessage(c: Caller, b: Record<string, unknown> | undefined, aft
   const room = typeof after.entity === 'string' ? after.entity : '';
   if (roomHousehold(env, room) !== c.wg) return deny('chat room');
   const { name, color } = author(env, c);
-  const data = { ...after, createdAt: nowOf(env), createdByName: name, createdByColor: color, message: markupOf(after.messageRaw) };
+  const data = withMarkup({ ...after, createdAt: nowOf(env), createdByName: name, createdByColor: color });
   const bad = judge('chats', undefined, data);
   if (bad) return bad;
   const claimRoom = claimOf(env, room, c.wg);

@@ -202,6 +202,7 @@ export function changedFields(before: Data | undefined, after: Data): Set<string
 export function shapeProblem(shape: z.ZodType<unknown>, before: Data | undefined, after: Data): string | null {
   const r = shape.safeParse(after);
   if (r.success) return null;
+  if (!before) return describe(r.error.issues[0]);
   const changed = changedFields(before, after);
   for (const issue of r.error.issues) {
     const top = issue.path[0];
@@ -211,9 +212,15 @@ export function shapeProblem(shape: z.ZodType<unknown>, before: Data | undefined
       if (judged.length > 0) return issue.code === 'unrecognized_keys' ? `field not allowed: ${judged[0]}` : issue.message;
       continue;
     }
-    if (changed.has(String(top))) return `${issue.path.join('.')}: ${issue.message}`;
+    if (changed.has(String(top))) return describe(issue);
   }
   return null;
+}
+
+function describe(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return 'not valid';
+  if (issue.code === 'unrecognized_keys') return `field not allowed: ${issue.keys.join(', ')}`;
+  return `${issue.path.join('.') || 'document'}: ${issue.message}`;
 }
 
 // ---- what the server writes in place of the sender ----

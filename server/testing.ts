@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Timestamp } from '../app/src/platform/backend/values';
+import { markupValue } from '../app/src/models/Helper/markupValue';
 import type { ServerModule } from './core/api';
 import { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
@@ -215,7 +216,7 @@ export function presence(name: string): Record<string, unknown> {
 /** A cleaning task's done notice as the plan writes it. */
 export function doneNotice(wg: string, createdBy: string, room: string, at = Date.now()): Record<string, unknown> {
   const member = '{"text":"Name", "color":"#123456", "fontWeight":"600"}';
-  const task = `{"text":${JSON.stringify(room)}, "fontWeight":"600"}`;
+  const task = `{"text":"${markupValue(room)}", "fontWeight":"600"}`;
   return {
     createdAt: Timestamp.fromMillis(at),
     createdBy,
