@@ -6,7 +6,7 @@ import { canRead, readClass, type PolicyEnv } from './policy';
 import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
 import type { Backend } from '../app/src/platform/backend/types';
 import { FieldValue } from '../app/src/platform/backend/values';
-import { calendarEntry, chatMessage, doneNotice, post, presence, shoppingItem } from './testing';
+import { calendarEntry, chatMessage, contactMessage, doneNotice, post, presence, shoppingItem } from './testing';
 
 type Caller = 'member' | 'other' | 'anon' | 'out';
 type Op = (b: Backend, ids: { alice: string; bob: string; carol: string; me: string }) => Promise<unknown>;
@@ -167,7 +167,7 @@ const rows: Row[] = [
   ['config: translation version', (b) => fs(b).doc('config/translations').get(), ['member', 'other', 'anon', 'out']],
   ['config: anything else', (b) => fs(b).doc('config/secret').get(), []],
   ['config: write', (b) => fs(b).doc('config/appConfig').update({ currentVersion: '9' }), [], 'config/appConfig'],
-  ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set({ createdBy: u.alice, message: 'hi' }), ['member'], 'contacts/k1'],
+  ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set(contactMessage(u.alice, 'hi')), ['member'], 'contacts/k1'],
   ['contacts: read', (b) => fs(b).doc('contacts/k0').get(), []],
   ['unknown collection', (b) => fs(b).doc('secrets/x').get(), []],
 ];

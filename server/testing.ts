@@ -229,3 +229,8 @@ export function doneNotice(wg: string, createdBy: string, room: string, at = Dat
     expires: Timestamp.fromMillis(at + 7 * 86_400_000),
   };
 }
+
+/** A contact message as the contact form sends it. */
+export function contactMessage(createdBy: string, message: string): Record<string, unknown> {
+  return { createdBy, createdAt: Timestamp.now(), message, os: 'android', version: '1.0.0', name: null, email: null };
+}
