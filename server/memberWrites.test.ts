@@ -68,6 +68,11 @@ const room = (id: string, me: string, extra: Record<string, unknown> = {}) => ({
 });
 
 const hostile: Record<string, Case[]> = {
+  wgs: [
+    ['a name that is a number', (fs, u) => fs.doc('wgs/W1').update({ name: 7, dataChangedBy: u.me }), 'invalid-argument', 'wgs/W1'],
+    ['an empty name', (fs, u) => fs.doc('wgs/W1').update({ name: '', dataChangedBy: u.me }), 'invalid-argument', 'wgs/W1'],
+    ['oversize in code points', (fs, u) => fs.doc('wgs/W1').update({ name: EMOJI.repeat(51), dataChangedBy: u.me }), 'invalid-argument', 'wgs/W1'],
+  ],
   shoppinglist: [
     ['wrong type', (fs, u) => fs.doc('shoppinglist/n').set({ ...shoppingItem('W1', u.me), done: 'yes' }), 'invalid-argument', 'shoppinglist/n'],
     ['missing field', (fs, u) => fs.doc('shoppinglist/n').set(without(shoppingItem('W1', u.me), 'text')), 'invalid-argument', 'shoppinglist/n'],
@@ -190,6 +195,7 @@ describe('the writes the app makes', () => {
       messageDocument({ createdAt: new Date(), createdBy: me, wg: 'W1', room: 'W1', roomType: 'wg', message: 'Hallo', messageRaw: 'Hallo', createdByColor: '#111111', createdByName: 'Alice', noCount: true }),
     );
     await fs.doc(`chatCtrl/birthdayReminder_${bob.uid}`).set({ type: 'birthdayReminder', entity: `birthdayReminder_${bob.uid}`, users: {}, birthdayBoy: 'Bob' });
+    await fs.doc('wgs/W1').update({ name: EMOJI.repeat(50), dataChangedBy: me, currency: 'CHF' });
     await fs.collection('contacts').add({ createdBy: me, createdAt: Timestamp.now(), message: 'Hi', os: 'android', version: '1.0.0', name: 'Alice', email: null });
     expect((await kit.admin.get('timelines/bobs'))?.excludes).toEqual([me]);
     await a.close();

@@ -93,7 +93,8 @@ const rows: Row[] = [
   ['cleaningplan: another household’s plan', (b) => fs(b).doc('cleaningplan/W2').get(), ['other']],
   // households
   ['wgs: get own', (b) => fs(b).doc('wgs/W1').get(), ['member']],
-  ['wgs: rename', (b) => fs(b).doc('wgs/W1').update({ name: 'New', currency: 'CHF', dataChangedBy: 'x' }), ['member'], 'wgs/W1'],
+  ['wgs: rename', (b, u) => fs(b).doc('wgs/W1').update({ name: 'New', currency: 'CHF', dataChangedBy: u.me }), ['member'], 'wgs/W1'],
+  ['wgs: rename in another member’s name', (b, u) => fs(b).doc('wgs/W1').update({ name: 'New', dataChangedBy: u.bob }), [], 'wgs/W1'],
   ['wgs: change the access code', (b) => fs(b).doc('wgs/W1').update({ accessCode: 'ZZZZZZ' }), [], 'wgs/W1'],
   ['wgs: look up by access code', (b) => fs(b).collection('wgs').where('accessCode', '==', 'AAAAAA').get(), SIGNED],
   ['wgs: list all', (b) => fs(b).collection('wgs').get(), []],

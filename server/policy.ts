@@ -486,7 +486,9 @@ export function checkWrite(
     }
     case 'wgs':
       if (!isMember(c) || id !== c.wg || !b || !after) return deny('household document');
-      return changedKeys(b, after).every((k) => MEMBER_WG_FIELDS.has(k)) ? ALLOW : deny('household fields');
+      if (!changedKeys(b, after).every((k) => MEMBER_WG_FIELDS.has(k))) return deny('household fields');
+      if (changedFields(b, after).has('dataChangedBy') && after.dataChangedBy !== c.uid) return deny('household editor');
+      return judge(collection, b, after) ?? ALLOW;
     case 'contacts':
       if (b || !after) return deny('contacts are write-once');
       if (!(after.createdBy === c.uid || after.createdBy === '')) return deny('contact sender');

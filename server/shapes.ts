@@ -172,7 +172,11 @@ const contacts = z
   })
   .strict();
 
+/** The household document: members change its name and currency; the rest is the server's and not judged here. */
+const wgs = z.looseObject({ name: limited('wgs', 'name', 1), currency: z.string().min(1).max(10), dataChangedBy: id });
+
 const SHAPES: Readonly<Record<string, z.ZodType<unknown>>> = {
+  wgs,
   shoppinglist,
   shoppinglistCategories,
   calendar,
