@@ -20,7 +20,7 @@ const item = (text: string, extra: Record<string, unknown> = {}) => ({
   text,
   done: false,
   createdAt: Timestamp.now(),
-  createdBy: 'x',
+  createdBy: anna.auth.currentUser?.uid ?? '',
   wg: 'W1',
   deleted: false,
   ...extra,
@@ -50,7 +50,8 @@ describe('favourites', () => {
     const ref = await anna.firestore.collection('shoppinglist').add(item('Brot'));
     await ref.update({ text: 'Vollkornbrot' });
     await ref.update({ done: true });
-    await ref.update({ done: true, createdBy: 'y' });
+    // Written again while done (another member's tick), by the server so any author may stand in it.
+    await server.admin.update(`shoppinglist/${ref.id}`, { done: true, createdBy: 'y' });
     expect(await favorites()).toEqual([['Brot', 1], ['Vollkornbrot', 1]]);
     expect(await server.admin.get(`shoppinglistFavorites/${favoriteId('W1', 'vollkornbrot')}`)).toMatchObject({ text_lowercase: 'vollkornbrot', wg: 'W1' });
   });

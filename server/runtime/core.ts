@@ -130,6 +130,7 @@ export class ServerCore {
     this.policyEnv = {
       get: (path) => this.store.get(path),
       roomClaim: (room) => claimStmt.get(room)?.wg ?? null,
+      now: () => this.now(),
     };
     for (const m of opts.modules) {
       for (const f of m.functions ?? []) {

@@ -466,17 +466,22 @@ export class Session {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
         const d = checkWrite(caller(), w.path, before, after, env);
-        if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
-        const long = overlongField(rootCollection(w.path), current, after);
+        if (!d.ok) {
+          if (d.code === 'invalid-argument') throw new BackendError('invalid-argument', `Not a valid document: ${d.reason}`);
+          this.deny(`${w.op} ${w.path}`, d.reason);
+        }
+        const kept = d.data ?? after;
+        const long = overlongField(rootCollection(w.path), current, kept);
         if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
         // Inside the commit's savepoint: a commit that fails later takes its claim with it.
         if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
+        return d.data;
       },
       unapplicable: (w, e) => {
         // An update of a missing document: refused as "not-found" only where the caller could have written it.
         if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
           const d = checkWrite(caller(), w.path, undefined, applyWrite({}, w, this.core.now()), env);
-          if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+          if (!d.ok && d.code !== 'invalid-argument') this.deny(`${w.op} ${w.path}`, d.reason);
         }
       },
       read: (path, doc) => {
