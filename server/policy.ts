@@ -311,6 +311,19 @@ const MEMBER_TIMELINE_KINDS = new Set(['manual', 'cleaningplanDoneInfo']);
 const SHARED_TIMELINE_KIND = 'cleaningplanDoneInfo';
 /** How long a done notice stays in the feed. */
 const DONE_NOTICE_MS = 7 * 86_400_000;
+/** A week of calendar days is a week of hours give or take a change of the clocks. */
+const CLOCK_CHANGE_MS = 3_600_000;
+
+/**
+ * How long a done notice lasts: the week the member's phone measured in calendar days of its
+ * zone (a day more or less across a change of the clocks), else seven times 24 hours.
+ */
+function doneNoticeSpan(after: Record<string, unknown>): number {
+  const { createdAt, expires } = after;
+  if (!(createdAt instanceof Timestamp) || !(expires instanceof Timestamp)) return DONE_NOTICE_MS;
+  const span = expires.toMillis() - createdAt.toMillis();
+  return Math.abs(span - DONE_NOTICE_MS) <= CLOCK_CHANGE_MS ? span : DONE_NOTICE_MS;
+}
 /** How far ahead of the server's clock a presence heartbeat may lie (a phone's clock runs fast). */
 const PRESENCE_AHEAD_MS = 86_400_000;
 
@@ -352,7 +365,7 @@ function stampedEntry(env: PolicyEnv, c: Caller, after: Record<string, unknown>)
   return {
     ...after,
     createdAt: now,
-    expires: Timestamp.fromMillis(now.toMillis() + DONE_NOTICE_MS),
+    expires: Timestamp.fromMillis(now.toMillis() + doneNoticeSpan(after)),
     color,
     text_de: `${member} hat ${task} erledigt`,
     text_en: `${member} finished ${task}`,

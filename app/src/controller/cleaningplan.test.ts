@@ -105,7 +105,8 @@ describe('done marks', () => {
     expect(notice).toMatchObject({ type: 'cleaningplanDoneInfo', route: '/Cleaningplan', wg: 'W1', createdBy: me, color: '#111111' });
     expect(notice!.text_en).toBe(`${markupObject('An"na {x}', '#111111')} finished ${markupObject('Bad')}`);
     expect(notice!.text_de).toBe(`{"text":"An\\"na \\u007bx\\u007d", "color":"#111111", "fontWeight":"600"} hat {"text":"Bad", "fontWeight":"600"} erledigt`);
-    expect((notice!.expires as Timestamp).toDate()).toEqual(march(24));
+    // The server stamps its own time; the week the phone measured stays.
+    expect((notice!.expires as Timestamp).toMillis() - (notice!.createdAt as Timestamp).toMillis()).toBe(march(24).getTime() - wednesday().getTime());
     c.dispose();
   });
 
@@ -583,7 +584,9 @@ describe('the done notice', () => {
     c.markAsDone(occ);
     const id = `timelines/r1_${occ.dateString}`;
     await eventually(async () => (await w.server.admin.get(id)) !== undefined);
-    expect(((await w.server.admin.get(id))!.expires as Timestamp).toDate()).toEqual(new Date(y, m, d + 7, 12));
+    const notice = (await w.server.admin.get(id))!;
+    // The server stamps its own time; the week the phone measured in its calendar days stays.
+    expect((notice.expires as Timestamp).toMillis() - (notice.createdAt as Timestamp).toMillis()).toBe(new Date(y, m, d + 7, 12).getTime() - new Date(y, m, d, 12).getTime());
     c.dispose();
   });
 });
