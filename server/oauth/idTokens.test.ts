@@ -1,0 +1,188 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory/index';
+import { serverModules } from '../functions/index';
+import { devOAuthModule } from './devSignIn';
+import { createIdTokenModule, idTokenProvidersFromEnv, type IdTokenProvider } from './idTokens';
+
+const ISSUER = 'https://issuer.test';
+const CLIENT_ID = 'app-client.test';
+const KID = 'k1';
+
+let keys: { privateKey: CryptoKey; publicKey: CryptoKey };
+let strangerKeys: { privateKey: CryptoKey; publicKey: CryptoKey };
+let jwksServer: Server;
+let jwksUrl: string;
+let keySetFetches = 0;
+
+beforeAll(async () => {
+  keys = await generateKeyPair('RS256');
+  strangerKeys = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(keys.publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
+  jwksServer = createServer((_req, res) => {
+    keySetFetches++;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((r) => jwksServer.listen(0, '127.0.0.1', r));
+  jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/keys`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => jwksServer.close(() => r()));
+});
+
+let server: TestServer;
+
+function provider(providerId: 'google.com' | 'apple.com'): IdTokenProvider {
+  return { providerId, issuers: [ISSUER], jwksUrl, audiences: ['other-client.test', CLIENT_ID] };
+}
+
+beforeEach(() => {
+  keySetFetches = 0;
+  server = createTestServer({
+    seedDir: null,
+    modules: [...serverModules.filter((m) => m !== devOAuthModule), createIdTokenModule([provider('google.com'), provider('apple.com')])],
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+async function token(claims: JWTPayload, opts: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
+  const body: JWTPayload = { iss: ISSUER, aud: CLIENT_ID, sub: 'person-1', iat: nowSec(), exp: nowSec() + 600, ...claims };
+  for (const [k, v] of Object.entries(body)) if (v === undefined) delete body[k];
+  return new SignJWT(body).setProtectedHeader({ alg: 'RS256', kid: opts.kid ?? KID }).sign(opts.key ?? keys.privateKey);
+}
+
+function accountCount(): number {
+  return (server.core.store.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+}
+
+describe('provider ID tokens', () => {
+  it('sign a person in with a verified address; the same subject later finds the same account', async () => {
+    const first = server.connect();
+    const nonce = await first.auth.signInNonce();
+    const idToken = await token({ nonce, email: 'gina@example.org', email_verified: true, name: 'Gina' });
+    const r = await first.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce });
+    expect(r).toMatchObject({ isNewUser: true, profile: { email: 'gina@example.org', name: 'Gina' } });
+    expect(await server.admin.get(`users/${r.user.uid}`)).toMatchObject({ email: 'gina@example.org' });
+
+    const again = server.connect();
+    const nonce2 = await again.auth.signInNonce();
+    const r2 = await again.auth.signInWithCredential({ providerId: 'google.com', idToken: await token({ nonce: nonce2 }), nonce: nonce2 });
+    expect(r2).toMatchObject({ isNewUser: false, user: { uid: r.user.uid } });
+    // The key set was fetched once and then taken from the cache.
+    expect(keySetFetches).toBe(1);
+  });
+
+  it('take the SHA-256 of the nonce as well, as Apple clients send it', async () => {
+    const b = server.connect();
+    const nonce = await b.auth.signInNonce();
+    const hashed = createHash('sha256').update(nonce).digest('hex');
+    const r = await b.auth.signInWithCredential({ providerId: 'apple.com', idToken: await token({ nonce: hashed, sub: 'apple-1' }), nonce });
+    expect(r.isNewUser).toBe(true);
+  });
+
+  it('keep an address the provider does not vouch for off the account', async () => {
+    const b = server.connect();
+    const nonce = await b.auth.signInNonce();
+    const r = await b.auth.signInWithCredential({ providerId: 'google.com', idToken: await token({ nonce, email: 'x@example.org', email_verified: false }), nonce });
+    expect(r.profile.email).toBeNull();
+    expect(r.user.email).toBeNull();
+  });
+
+  const unsigned = (nonce: string) =>
+    `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${Buffer.from(
+      JSON.stringify({ iss: ISSUER, aud: CLIENT_ID, sub: 'person-1', iat: nowSec(), exp: nowSec() + 600, nonce }),
+    ).toString('base64url')}.`;
+
+  it.each([
+    ['unsigned', (n: string) => Promise.resolve(unsigned(n))],
+    ['signed by a key not in the set', (n: string) => token({ nonce: n }, { key: strangerKeys.privateKey })],
+    ['expired', (n: string) => token({ nonce: n, iat: nowSec() - 7200, exp: nowSec() - 3600 })],
+    ['meant for another app', (n: string) => token({ nonce: n, aud: 'someone-else.test' })],
+    ['from another issuer', (n: string) => token({ nonce: n, iss: 'https://evil.test' })],
+    ['carrying another nonce', () => token({ nonce: 'not-the-one-issued' })],
+    ['carrying no nonce', () => token({})],
+    ['without a subject', (n: string) => token({ nonce: n, sub: undefined })],
+  ])('refuse a token %s and create nothing', async (_name, make) => {
+    const b = server.connect();
+    const nonce = await b.auth.signInNonce();
+    await expect(b.auth.signInWithCredential({ providerId: 'google.com', idToken: await make(nonce), nonce })).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect(accountCount()).toBe(0);
+    expect(b.auth.currentUser).toBeNull();
+  });
+
+  it('refuse a replayed token, a nonce the server never issued and a missing nonce', async () => {
+    const a = server.connect();
+    const nonce = await a.auth.signInNonce();
+    const idToken = await token({ nonce });
+    await a.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce });
+    expect(accountCount()).toBe(1);
+
+    const thief = server.connect();
+    await expect(thief.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce })).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    const made = 'm'.repeat(32);
+    await expect(thief.auth.signInWithCredential({ providerId: 'google.com', idToken: await token({ nonce: made }), nonce: made })).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    await expect(thief.auth.signInWithCredential({ providerId: 'google.com', idToken })).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(thief.auth.currentUser).toBeNull();
+  });
+
+  it('let only one of two sends of the same token through', async () => {
+    const a = server.connect();
+    const b = server.connect();
+    const nonce = await a.auth.signInNonce();
+    const idToken = await token({ nonce, sub: 'racer' });
+    const results = await Promise.allSettled([
+      a.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce }),
+      b.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(accountCount()).toBe(1);
+  });
+
+  it('do not sign into a password account that uses the same address', async () => {
+    await server.createUser({ email: 'mia@example.org', password: 'secret-1' });
+    const b = server.connect();
+    const nonce = await b.auth.signInNonce();
+    const idToken = await token({ nonce, email: 'Mia@example.org', email_verified: 'true' });
+    await expect(b.auth.signInWithCredential({ providerId: 'google.com', idToken, nonce })).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
+    expect(accountCount()).toBe(1);
+  });
+});
+
+describe('idTokenProvidersFromEnv', () => {
+  it('switches a provider on by its client ids and takes its addresses from the settings', () => {
+    expect(idTokenProvidersFromEnv({})).toEqual([]);
+    expect(
+      idTokenProvidersFromEnv({
+        GOOGLE_CLIENT_IDS: 'web.apps, android.apps ,',
+        APPLE_CLIENT_IDS: 'de.wgapp.household',
+        APPLE_ISSUER: 'https://issuer.test',
+        APPLE_JWKS_URL: 'http://127.0.0.1:9/keys',
+      }),
+    ).toEqual([
+      {
+        providerId: 'google.com',
+        issuers: ['https://accounts.google.com', 'accounts.google.com'],
+        jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+        audiences: ['web.apps', 'android.apps'],
+      },
+      { providerId: 'apple.com', issuers: ['https://issuer.test'], jwksUrl: 'http://127.0.0.1:9/keys', audiences: ['de.wgapp.household'] },
+    ]);
+    expect(() => idTokenProvidersFromEnv({ GOOGLE_CLIENT_IDS: 'x', GOOGLE_JWKS_URL: 'not a url' })).toThrow();
+  });
+});
