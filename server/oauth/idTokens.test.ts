@@ -1,48 +1,33 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import type { JWTPayload } from 'jose';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory/index';
 import { serverModules } from '../functions/index';
 import { devOAuthModule } from './devSignIn';
 import { createIdTokenModule, idTokenProvidersFromEnv, type IdTokenProvider } from './idTokens';
+import { startTestKeySet, TEST_ISSUER as ISSUER, type TestKeySet } from './testKeySet';
 
-const ISSUER = 'https://issuer.test';
 const CLIENT_ID = 'app-client.test';
-const KID = 'k1';
 
-let keys: { privateKey: CryptoKey; publicKey: CryptoKey };
-let strangerKeys: { privateKey: CryptoKey; publicKey: CryptoKey };
-let jwksServer: Server;
-let jwksUrl: string;
-let keySetFetches = 0;
+let keySet: TestKeySet;
+let fetchesBefore = 0;
 
 beforeAll(async () => {
-  keys = await generateKeyPair('RS256');
-  strangerKeys = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(keys.publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
-  jwksServer = createServer((_req, res) => {
-    keySetFetches++;
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ keys: [jwk] }));
-  });
-  await new Promise<void>((r) => jwksServer.listen(0, '127.0.0.1', r));
-  jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/keys`;
+  keySet = await startTestKeySet();
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => jwksServer.close(() => r()));
+  await keySet.close();
 });
 
 let server: TestServer;
 
 function provider(providerId: 'google.com' | 'apple.com'): IdTokenProvider {
-  return { providerId, issuers: [ISSUER], jwksUrl, audiences: ['other-client.test', CLIENT_ID] };
+  return { providerId, issuers: [ISSUER], jwksUrl: keySet.jwksUrl, audiences: ['other-client.test', CLIENT_ID] };
 }
 
 beforeEach(() => {
-  keySetFetches = 0;
+  fetchesBefore = keySet.fetches();
   server = createTestServer({
     seedDir: null,
     modules: [...serverModules.filter((m) => m !== devOAuthModule), createIdTokenModule([provider('google.com'), provider('apple.com')])],
@@ -55,10 +40,8 @@ afterEach(async () => {
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
-async function token(claims: JWTPayload, opts: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
-  const body: JWTPayload = { iss: ISSUER, aud: CLIENT_ID, sub: 'person-1', iat: nowSec(), exp: nowSec() + 600, ...claims };
-  for (const [k, v] of Object.entries(body)) if (v === undefined) delete body[k];
-  return new SignJWT(body).setProtectedHeader({ alg: 'RS256', kid: opts.kid ?? KID }).sign(opts.key ?? keys.privateKey);
+function token(claims: JWTPayload, opts: { stranger?: boolean } = {}): Promise<string> {
+  return keySet.sign({ aud: CLIENT_ID, sub: 'person-1', ...claims }, opts);
 }
 
 function accountCount(): number {
@@ -79,7 +62,7 @@ describe('provider ID tokens', () => {
     const r2 = await again.auth.signInWithCredential({ providerId: 'google.com', idToken: await token({ nonce: nonce2 }), nonce: nonce2 });
     expect(r2).toMatchObject({ isNewUser: false, user: { uid: r.user.uid } });
     // The key set was fetched once and then taken from the cache.
-    expect(keySetFetches).toBe(1);
+    expect(keySet.fetches() - fetchesBefore).toBe(1);
   });
 
   it('take the SHA-256 of the nonce as well, as Apple clients send it', async () => {
@@ -105,7 +88,7 @@ describe('provider ID tokens', () => {
 
   it.each([
     ['unsigned', (n: string) => Promise.resolve(unsigned(n))],
-    ['signed by a key not in the set', (n: string) => token({ nonce: n }, { key: strangerKeys.privateKey })],
+    ['signed by a key not in the set', (n: string) => token({ nonce: n }, { stranger: true })],
     ['expired', (n: string) => token({ nonce: n, iat: nowSec() - 7200, exp: nowSec() - 3600 })],
     ['meant for another app', (n: string) => token({ nonce: n, aud: 'someone-else.test' })],
     ['from another issuer', (n: string) => token({ nonce: n, iss: 'https://evil.test' })],
