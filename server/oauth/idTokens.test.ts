@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JWTPayload } from 'jose';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory/index';
@@ -6,6 +7,8 @@ import { serverModules } from '../functions/index';
 import { devOAuthModule } from './devSignIn';
 import { createIdTokenModule, idTokenProvidersFromEnv, type IdTokenProvider } from './idTokens';
 import { startTestKeySet, TEST_ISSUER as ISSUER, type TestKeySet } from './testKeySet';
+import { Accounts } from '../runtime/accounts';
+import { SIGN_IN_NONCE_TTL_MS } from '../runtime/limits';
 
 const CLIENT_ID = 'app-client.test';
 
@@ -167,5 +170,24 @@ describe('idTokenProvidersFromEnv', () => {
       { providerId: 'apple.com', issuers: ['https://issuer.test'], jwksUrl: 'http://127.0.0.1:9/keys', audiences: ['de.wgapp.household'] },
     ]);
     expect(() => idTokenProvidersFromEnv({ GOOGLE_CLIENT_IDS: 'x', GOOGLE_JWKS_URL: 'not a url' })).toThrow();
+  });
+});
+
+describe('sign-in nonces', () => {
+  it('are spent once, lapse after ten minutes and are swept with the sessions', () => {
+    const db = new Database(':memory:');
+    let now = Date.UTC(2026, 0, 1);
+    const accounts = new Accounts(db, () => now, 2);
+    const a = accounts.issueSignInNonce();
+    const b = accounts.issueSignInNonce();
+    expect(a).not.toBe(b);
+    expect([accounts.consumeSignInNonce(a), accounts.consumeSignInNonce(a), accounts.consumeSignInNonce('made-up')]).toEqual([true, false, false]);
+    now += SIGN_IN_NONCE_TTL_MS;
+    expect(accounts.consumeSignInNonce(b)).toBe(false);
+    accounts.issueSignInNonce();
+    now += SIGN_IN_NONCE_TTL_MS + 1;
+    accounts.removeExpiredSessions(now);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM sign_in_nonces').get() as { n: number }).n).toBe(0);
+    db.close();
   });
 });
