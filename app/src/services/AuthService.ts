@@ -233,7 +233,7 @@ export class AuthService extends ServiceTemplate {
     const nonce = await this.auth.signInNonce();
     const answer = await client.signIn(provider, nonce);
     if (!answer) return null;
-    const result = await this.auth.signInWithCredential({ providerId: answer.providerId, idToken: answer.idToken, nonce: answer.nonce ?? nonce });
+    const result = await this.auth.signInWithCredential({ providerId: answer.providerId, idToken: answer.idToken, nonce });
     return { ...result, device: answer.profile ?? {} };
   }
 

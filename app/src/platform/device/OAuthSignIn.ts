@@ -216,6 +216,7 @@ export class SocialLoginSignIn implements OAuthSignIn {
   async isAvailable(provider: OAuthProviderId): Promise<boolean> {
     if (!this.handles(provider)) return (await this.fallback?.isAvailable(provider)) ?? false;
     if (provider === 'google.com') return true;
+    // The Apple button in a browser follows the stand-in's rule (the build's switch), as before.
     if (this.platform !== 'ios') return this.fallback ? this.fallback.isAvailable(provider) : false;
     const { osVersion } = await this.device();
     return Number(/^(\d+)/.exec(osVersion)?.[1] ?? NaN) >= APPLE_SIGNIN_MIN_IOS;
