@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { serverModules } from './functions/index';
 import { devOAuthModule } from './oauth/devSignIn';
-import { createIdTokenModule, idTokenProvidersFromEnv } from './oauth/idTokens';
+import { idTokenProvidersFromEnv, withIdTokens } from './oauth/idTokens';
 import { isLoopbackHost, originsSetting } from './origins';
 import { ServerCore } from './runtime/core';
 import { startHttp } from './http';
@@ -39,8 +39,7 @@ async function main(): Promise<void> {
   else if (!isLoopbackHost(host)) log(`development sign-in stand-in on (DEV_SIGNIN) although the server listens on ${host}`);
   const providers = idTokenProvidersFromEnv();
   for (const p of providers) log(`${p.providerId} sign-in with ID tokens for ${p.audiences.length} client id(s), keys from ${p.jwksUrl}`);
-  // Registered last: a provider with real ID tokens no longer takes the stand-in's credentials.
-  const modules = [...(devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule)), createIdTokenModule(providers)];
+  const modules = withIdTokens(devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule), providers);
   const core = new ServerCore({
     dbFile: join(dataDir, 'wg.sqlite'),
     dataDir,

@@ -5,7 +5,7 @@ import type { JWTPayload } from 'jose';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory/index';
 import { serverModules } from '../functions/index';
 import { devOAuthModule } from './devSignIn';
-import { createIdTokenModule, idTokenProvidersFromEnv, type IdTokenProvider } from './idTokens';
+import { createIdTokenModule, idTokenProvidersFromEnv, withIdTokens, type IdTokenProvider } from './idTokens';
 import { startTestKeySet, TEST_ISSUER as ISSUER, type TestKeySet } from './testKeySet';
 import { Accounts } from '../runtime/accounts';
 import { SIGN_IN_NONCE_TTL_MS } from '../runtime/limits';
@@ -147,6 +147,22 @@ describe('provider ID tokens', () => {
       code: 'auth/account-exists-with-different-credential',
     });
     expect(accountCount()).toBe(1);
+  });
+});
+
+describe('the development stand-in beside real tokens', () => {
+  it('signs in with its own credentials only for a provider without client ids', async () => {
+    const both = createTestServer({ seedDir: null, modules: withIdTokens(serverModules, [provider('google.com')]) });
+    try {
+      const google = devOAuthModule.issuer.issue('google.com', 'gina@example.org', 'Gina');
+      await expect(both.connect().auth.signInWithCredential({ providerId: 'google.com', idToken: google })).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+      const apple = devOAuthModule.issuer.issue('apple.com', 'abe@example.org', 'Abe');
+      await expect(both.connect().auth.signInWithCredential({ providerId: 'apple.com', idToken: apple })).resolves.toMatchObject({ isNewUser: true });
+    } finally {
+      await both.close();
+    }
   });
 });
 

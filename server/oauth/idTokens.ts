@@ -115,3 +115,8 @@ export function idTokenVerifier(provider: IdTokenProvider, options: IdTokenOptio
 export function createIdTokenModule(providers: readonly IdTokenProvider[], options: IdTokenOptions = {}): ServerModule {
   return { credentialVerifiers: providers.map((p) => idTokenVerifier(p, options)) };
 }
+
+/** The server's modules with the providers' ID tokens last, so they replace the stand-in's credentials. */
+export function withIdTokens(modules: readonly ServerModule[], providers: readonly IdTokenProvider[], options: IdTokenOptions = {}): ServerModule[] {
+  return [...modules, createIdTokenModule(providers, options)];
+}
