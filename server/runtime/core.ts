@@ -32,6 +32,7 @@ import {
   ACCESS_CODE_LOOKUPS_PER_ADDRESS,
   ANONYMOUS_ACCOUNT_IDLE_MS,
   ANONYMOUS_ACCOUNTS_PER_ADDRESS,
+  SIGN_IN_NONCES_PER_ADDRESS,
   CLEAN_UP_EVERY_MS,
   MAX_LISTENERS_PER_ACCOUNT,
   MAX_LISTENERS_PER_SERVER,
@@ -94,6 +95,7 @@ export class ServerCore {
   readonly limits: {
     readonly newAccounts: SlidingWindowLimit;
     readonly anonymousAccounts: SlidingWindowLimit;
+    readonly signInNonces: SlidingWindowLimit;
     readonly reportsByAddress: SlidingWindowLimit;
     readonly reportsByAccount: SlidingWindowLimit;
     readonly accessCodesByAccount: StoredWindowLimit;
@@ -115,6 +117,7 @@ export class ServerCore {
     this.limits = {
       newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
       anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+      signInNonces: new SlidingWindowLimit(SIGN_IN_NONCES_PER_ADDRESS.max, SIGN_IN_NONCES_PER_ADDRESS.windowMs),
       reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
       reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
       accessCodesByAccount: new StoredWindowLimit(db, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),

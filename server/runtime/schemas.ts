@@ -43,7 +43,10 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('signIn'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('createUser'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('signInAnon') }).strict(),
-  z.object({ id, op: z.literal('signInCredential'), providerId: z.enum(['google.com', 'apple.com']), idToken: text(8192) }).strict(),
+  z.object({ id, op: z.literal('signInNonce') }).strict(),
+  z
+    .object({ id, op: z.literal('signInCredential'), providerId: z.enum(['google.com', 'apple.com']), idToken: text(8192), nonce: text(200).optional() })
+    .strict(),
   z.object({ id, op: z.literal('reauth'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('updatePassword'), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('deleteUser') }).strict(),

@@ -264,11 +264,18 @@ export class Session {
         await core.runAuthTriggers('create', r.account);
         return this.signedIn(r);
       }
+      case 'signInNonce':
+        if (!core.limits.signInNonces.allow(this.peer)) throw new BackendError('auth/too-many-requests', 'Too many sign-in attempts from this address; try again later.');
+        return { nonce: core.accounts.issueSignInNonce() };
       case 'signInCredential': {
         const verifier = core.verifiers.get(msg.providerId);
         if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
-        const who = await verifier.verify(msg.idToken);
-        if (!who) throw new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
+        const refused = () => new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
+        // The nonce is spent before the token is looked at, so two sends of one token cannot both pass.
+        if (msg.nonce !== undefined && !core.accounts.consumeSignInNonce(msg.nonce)) throw refused();
+        if (verifier.requiresNonce && msg.nonce === undefined) throw refused();
+        const who = await verifier.verify(msg.idToken, msg.nonce);
+        if (!who) throw refused();
         const r = core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
         if (r.isNewUser) {
           await core.runAuthTriggers('create', r.account);

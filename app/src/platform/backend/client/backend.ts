@@ -93,8 +93,17 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     async signInAnonymously() {
       return signedIn(await conn.request<SignInReply>({ op: 'signInAnon' }));
     },
+    async signInNonce() {
+      const r = await conn.request<{ nonce: string }>({ op: 'signInNonce' });
+      return r.nonce;
+    },
     async signInWithCredential(credential: OAuthCredential): Promise<CredentialResult> {
-      const r = await conn.request<SignInReply>({ op: 'signInCredential', providerId: credential.providerId, idToken: credential.idToken });
+      const r = await conn.request<SignInReply>({
+        op: 'signInCredential',
+        providerId: credential.providerId,
+        idToken: credential.idToken,
+        ...(credential.nonce !== undefined ? { nonce: credential.nonce } : {}),
+      });
       const user = signedIn(r);
       return { user, isNewUser: r.isNewUser === true, profile: r.profile ?? {} };
     },
