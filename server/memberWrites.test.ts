@@ -224,7 +224,7 @@ describe('fields the server decides', () => {
     const stored = (await kit.admin.get(`chats/${ref.id}`))!;
     expect(stored).toMatchObject({ createdByName: 'Alice', createdByColor: '#111111', message: UserInputParser.parse('see https://good.test') });
     expect((stored.createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
-    expect((stored.createdAt as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+    expect((stored.createdAt as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1); // the server's clock has sub-millisecond steps
     // A text in place of a time cannot stop anybody's paging either.
     const text = await a.firestore.collection('chats').add({ ...chatMessage('W1', alice.uid, 'W1'), createdAt: 'yesterday' });
     expect((await kit.admin.get(`chats/${text.id}`))?.createdAt).toBeInstanceOf(Timestamp);
