@@ -2,7 +2,9 @@
 // Settings: DATA_DIR (default ./data), STATIC_DIR (the built app, default ./dist), HOST
 // (default 127.0.0.1), DEV_PUSH_KEY (key of POST /api/dev/push; random when unset),
 // ALLOWED_ORIGINS (web origins let in besides the server's own and the phone builds', comma-
-// separated), DEV_SIGNIN ("on" keeps the development sign-in stand-in when HOST is not loopback).
+// separated), DEV_SIGNIN ("on" keeps the development sign-in stand-in when HOST is not loopback),
+// PUSH_FCM_SERVICE_ACCOUNT, PUSH_FCM_URL, PUSH_FCM_TOKEN_URL, PUSH_APNS_KEY_FILE, PUSH_APNS_KEY_ID,
+// PUSH_APNS_TEAM_ID, PUSH_APNS_TOPIC, PUSH_APNS_URL (push to phones whose app is closed; off unset).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +13,7 @@ import { serverModules } from './functions/index';
 import { devOAuthModule } from './oauth/devSignIn';
 import { isLoopbackHost, originsSetting } from './origins';
 import { ServerCore } from './runtime/core';
+import { pushProvidersFromEnv } from './runtime/pushProviders';
 import { startHttp } from './http';
 
 function log(line: string): void {
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
     seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
     log,
     startTimers: true,
+    pushProviders: pushProvidersFromEnv(process.env, log),
   });
   const http = await startHttp(core, {
     port,
