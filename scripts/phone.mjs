@@ -50,7 +50,7 @@ if (isMain) {
       process.exit(cap(rest).status ?? 1);
       break;
     case 'assets':
-      run(node22, [assetsCli, 'generate', '--assetPath', 'app/assets-src/phone', ...rest]);
+      run(node22, [assetsCli, 'generate', '--assetPath', 'app/assets-src/phone', '--android', '--ios', ...rest]);
       break;
     default:
       console.error('usage: node scripts/phone.mjs sync | cap ARGS... | assets | unlink-node');
