@@ -6,6 +6,8 @@
 // GOOGLE_CLIENT_IDS / APPLE_CLIENT_IDS (switch on the providers' real ID tokens, which then take
 // the stand-in's place for that provider) with GOOGLE_ISSUER, GOOGLE_JWKS_URL, APPLE_ISSUER and
 // APPLE_JWKS_URL (the providers' own by default).
+// PUSH_FCM_SERVICE_ACCOUNT, PUSH_FCM_URL, PUSH_FCM_TOKEN_URL, PUSH_APNS_KEY_FILE, PUSH_APNS_KEY_ID,
+// PUSH_APNS_TEAM_ID, PUSH_APNS_TOPIC, PUSH_APNS_URL (push to phones whose app is closed; off unset).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,7 @@ import { devOAuthModule } from './oauth/devSignIn';
 import { idTokenProvidersFromEnv, withIdTokens } from './oauth/idTokens';
 import { isLoopbackHost, originsSetting } from './origins';
 import { ServerCore } from './runtime/core';
+import { pushProvidersFromEnv } from './runtime/pushProviders';
 import { startHttp } from './http';
 
 function log(line: string): void {
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
     seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
     log,
     startTimers: true,
+    pushProviders: pushProvidersFromEnv(process.env, log),
   });
   const http = await startHttp(core, {
     port,

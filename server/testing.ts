@@ -1,4 +1,5 @@
 // A real server on a free loopback port with a temporary database, for server tests.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -47,7 +48,8 @@ export async function startLocalTestServer(
   const url = `http://127.0.0.1:${port}`;
   const clients = new Set<ClientBackend>();
   const connect = () => {
-    const b = createLocalBackend({ baseUrl: url, WebSocket: WebSocket as never });
+    // Each client is a phone of its own.
+    const b = createLocalBackend({ baseUrl: url, WebSocket: WebSocket as never, installation: randomUUID().replaceAll('-', '') });
     clients.add(b);
     return b;
   };

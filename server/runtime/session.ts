@@ -12,7 +12,7 @@ import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/pat
 import { overlongField } from '../fieldLimits';
 import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
-import type { ServerCore } from './core';
+import { legacyInstallation, type ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
 import { z } from 'zod';
 
@@ -106,6 +106,8 @@ export class Session {
   private token: string | null = null;
   private account: Account | null = null;
   private wg = '';
+  /** The app installation this connection comes from, as its greeting named it. */
+  private installationId: string | null = null;
   private stopUserWatch: (() => void) | null = null;
   private readonly listeners = new Map<number, Listener>();
   private readonly removeDevice: () => void;
@@ -128,6 +130,9 @@ export class Session {
       get uid() {
         return self.account?.uid ?? null;
       },
+      get installation() {
+        return self.installation;
+      },
       deliver: (msg: PushMessage) => this.send({ ev: 'push', topic: msg.topic, data: msg.data, notification: msg.notification }),
     });
     this.removeRevoke = core.accounts.onRevoke((uid, keep) => {
@@ -136,6 +141,11 @@ export class Session {
         this.send({ ev: 'auth', user: null });
       }
     });
+  }
+
+  /** Where this connection's subscriptions are kept: its installation, else one shared by the account's unnamed ones. */
+  private get installation(): string | null {
+    return this.account ? (this.installationId ?? legacyInstallation(this.account.uid)) : null;
   }
 
   get caller(): Caller | null {
@@ -179,6 +189,7 @@ export class Session {
     this.account = account;
     this.token = token;
     this.wg = '';
+    if (account && this.installationId && !account.isAnonymous) this.core.bindInstallation(this.installationId, account.uid);
     if (account) {
       this.wg = readWg(this.core.store.get(`users/${account.uid}`));
       this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
@@ -242,6 +253,7 @@ export class Session {
     const core = this.core;
     switch (msg.op) {
       case 'hello': {
+        if (msg.installation !== undefined) this.installationId = msg.installation;
         const account = msg.session ? core.accounts.resolveSession(msg.session) : null;
         this.setAccount(account, account ? msg.session! : null);
         return { user: wireUser(account) };
@@ -302,6 +314,7 @@ export class Session {
       }
       case 'signOut':
         if (this.token) core.accounts.signOut(this.token);
+        if (this.installationId) core.releaseInstallation(this.installationId);
         this.setAccount(null, null);
         return null;
       case 'get':
@@ -327,8 +340,13 @@ export class Session {
         if (msg.op === 'subscribe' && msg.topic !== this.account.uid && (this.wg === '' || msg.topic !== this.wg)) {
           this.deny(`subscribe ${msg.topic}`, 'not the caller’s topic');
         }
-        if (msg.op === 'subscribe') core.subscribe(this.account.uid, msg.topic);
-        else core.unsubscribe(this.account.uid, msg.topic);
+        if (msg.op === 'subscribe') core.subscribe(this.installation!, this.account.uid, msg.topic);
+        else core.unsubscribe(this.installation!, msg.topic);
+        return null;
+      case 'pushToken':
+        if (!this.account || this.account.isAnonymous) this.deny('push token', 'needs an account');
+        if (!this.installationId) throw new BackendError('failed-precondition', 'The greeting named no installation.');
+        core.setPushToken(this.installationId, msg.platform, msg.token);
         return null;
       case 'fileUrl': {
         const c = this.caller;

@@ -460,18 +460,21 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       });
     });
 
-    it('delivers a topic message to every device of a subscribed account', async () => {
+    it('keeps topics per device: each subscribed device of an account gets the message, one device\'s unsubscribing leaves the other', async () => {
       const second = await env.kit.signedIn(h.users.bob);
       const got: string[] = [];
       h.bob.messaging.onMessage((m) => got.push(`1:${m.data.type}`));
       second.messaging.onMessage((m) => got.push(`2:${m.data.type}`));
       h.carol.messaging.onMessage((m) => got.push(`carol:${m.data.type}`));
       await h.bob.messaging.subscribeToTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'chat' } })).toBe(2);
-      await until(() => got.length >= 2);
-      expect(got.sort()).toEqual(['1:chat', '2:chat']);
+      expect(env.kit.push('W1', { data: { type: 'a' } })).toBe(1);
+      await second.messaging.subscribeToTopic('W1');
+      expect(env.kit.push('W1', { data: { type: 'b' } })).toBe(2);
+      await until(() => got.length >= 3);
       await h.bob.messaging.unsubscribeFromTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'chat' } })).toBe(0);
+      expect(env.kit.push('W1', { data: { type: 'c' } })).toBe(1);
+      await until(() => got.length >= 4);
+      expect(got.sort()).toEqual(['1:a', '1:b', '2:b', '2:c']);
       await second.close();
     });
 

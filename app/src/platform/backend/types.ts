@@ -194,6 +194,8 @@ export interface Messaging {
   requestPermission(): Promise<PushPermission>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /** The phone's push token, so pushes reach it while the app has no connection (null forgets it). */
+  registerPushToken?(platform: 'android' | 'ios', token: string | null): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(cb: (msg: PushMessage) => void): Unsubscribe;
 }

@@ -23,6 +23,8 @@ export interface ClientBackendOptions {
   readonly sessions: SessionStore;
   /** Prefix of the server's HTTP addresses ("" in-process). */
   readonly httpBase: string;
+  /** The app installation's id, kept across runs (push topics are kept per installation). */
+  readonly installation?: string;
   /** Notification permission of the platform. */
   readonly permission: { get(): Promise<PushPermission>; request(): Promise<PushPermission> };
 }
@@ -46,7 +48,7 @@ export interface ClientBackend extends Backend {
 }
 
 export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
-  const conn = new ClientConnection(opts.transport, opts.sessions);
+  const conn = new ClientConnection(opts.transport, opts.sessions, opts.installation);
   const firestore = new ClientFirestore(conn);
   let current: AuthUser | null = toUser(conn.session?.user ?? null);
   const authListeners = new Set<(u: AuthUser | null) => void>();
@@ -137,6 +139,9 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     },
     async unsubscribeFromTopic(topic) {
       await conn.request({ op: 'unsubscribe', topic });
+    },
+    async registerPushToken(platform, token) {
+      await conn.request({ op: 'pushToken', platform, token });
     },
     onMessage(cb) {
       messageListeners.add(cb);
