@@ -10,6 +10,7 @@ import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
+import { uniqueTextCheck } from '../functions/shoppinglistRules';
 import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import type { ServerCore } from './core';
@@ -462,6 +463,9 @@ export class Session {
     const sender = this.caller!;
     let asCaller: Caller | null = null;
     const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
+    const uniqueTexts = uniqueTextCheck((collection, wg) =>
+      this.core.store.query({ collection, where: [{ field: ['wg'], op: '==', value: wg }], orderBy: [] }),
+    );
     const guard: CommitGuard = {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
@@ -469,6 +473,7 @@ export class Session {
         if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
         const long = overlongField(rootCollection(w.path), current, after);
         if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
+        uniqueTexts(w.path, current, after);
         // Inside the commit's savepoint: a commit that fails later takes its claim with it.
         if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
       },

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServer, type ClientBackend, type TestServer } from '../../app/src/platform/backend/memory/index';
+import { Timestamp } from '../../app/src/platform/backend/values';
+
+let server: TestServer;
+let anna: ClientBackend;
+let ben: ClientBackend;
+
+beforeEach(async () => {
+  server = createTestServer({ seedDir: null });
+  await server.admin.set('wgs/W1', { token: 'W1', name: 'Home' });
+  await server.admin.set('wgs/W2', { token: 'W2', name: 'Other' });
+  anna = await server.signedIn(await server.createUser({ doc: { name: 'Anna', wg: 'W1' } }));
+  ben = await server.signedIn(await server.createUser({ doc: { name: 'Ben', wg: 'W1' } }));
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const item = (text: string, extra: Record<string, unknown> = {}) => ({
+  text,
+  done: false,
+  createdAt: Timestamp.now(),
+  createdBy: 'x',
+  wg: 'W1',
+  deleted: false,
+  ...extra,
+});
+
+/** How each write ended: "ok" or the error's code. */
+async function outcomes(writes: Array<Promise<unknown>>): Promise<string[]> {
+  const settled = await Promise.allSettled(writes);
+  return settled.map((s) => (s.status === 'fulfilled' ? 'ok' : String((s.reason as { code?: string }).code)));
+}
+
+async function openTexts(collection = 'shoppinglist'): Promise<string[]> {
+  const docs = await server.admin.query(collection, { where: [['wg', '==', 'W1']] });
+  return docs.filter((d) => d.data.done !== true).map((d) => String(d.data.text)).sort();
+}
+
+describe('one open item per text in a household', () => {
+  it('two members adding one text at once get one item; the other is told it is there', async () => {
+    const result = await outcomes([
+      anna.firestore.collection('shoppinglist').add(item('Milk')),
+      ben.firestore.collection('shoppinglist').add(item('mILK')),
+    ]);
+    expect(result.sort()).toEqual(['already-exists', 'ok']);
+    expect((await openTexts()).length).toBe(1);
+  });
+
+  type Case = [label: string, stored: Record<string, Record<string, unknown>>, write: (db: ClientBackend) => Promise<unknown>, outcome: string];
+  const cases: Case[] = [
+    ['a revival while the text is open again', { m1: item('Milk'), m2: item('milk', { done: true }) }, (db) => db.firestore.doc('shoppinglist/m2').update({ done: false }), 'already-exists'],
+    ['a rename onto another open item', { m1: item('Milk'), b1: item('Bread') }, (db) => db.firestore.doc('shoppinglist/b1').update({ text: 'MILK' }), 'already-exists'],
+    ['a new item beside a done one of that text', { m1: item('Milk', { done: true }) }, (db) => db.firestore.collection('shoppinglist').add(item('milk')), 'ok'],
+    ['a rename of its own letter case', { m1: item('Milk') }, (db) => db.firestore.doc('shoppinglist/m1').update({ text: 'MILK' }), 'ok'],
+    ['the same text in another household', { o1: item('Milk', { wg: 'W2' }) }, (db) => db.firestore.collection('shoppinglist').add(item('Milk')), 'ok'],
+    // Stored before the rule: writes that claim nothing new go on working.
+    ['a tick or a category on one of two old duplicates', { m1: item('Milk'), m2: item('Milk') }, (db) => db.firestore.doc('shoppinglist/m2').update({ categories: ['c1'], done: true }), 'ok'],
+    ['two adds of one text in one batch', {}, (db) => {
+      const batch = db.firestore.batch();
+      batch.set(db.firestore.doc('shoppinglist/n1'), item('Eggs'));
+      batch.set(db.firestore.doc('shoppinglist/n2'), item('eggs'));
+      return batch.commit();
+    }, 'already-exists'],
+    ['a category named like another in other letter case', { 'c/tea': { text: 'Tea', color: '#6de377', wg: 'W1' } }, (db) => db.firestore.collection('shoppinglistCategories').add({ text: 'TEA', color: '#00c911', wg: 'W1' }), 'already-exists'],
+    ['a category renamed onto another', { 'c/tea': { text: 'Tea', color: '#6de377', wg: 'W1' }, 'c/fruit': { text: 'Fruit', color: '#6de377', wg: 'W1' } }, (db) => db.firestore.doc('shoppinglistCategories/fruit').update({ text: 'tea' }), 'already-exists'],
+    ['a category keeping its name with a new colour', { 'c/tea': { text: 'Tea', color: '#6de377', wg: 'W1' } }, (db) => db.firestore.doc('shoppinglistCategories/tea').update({ text: 'Tea', color: '#00c911' }), 'ok'],
+  ];
+
+  it.each(cases)('%s', async (_label, stored, write, outcome) => {
+    for (const [id, data] of Object.entries(stored)) {
+      await server.admin.set(id.startsWith('c/') ? `shoppinglistCategories/${id.slice(2)}` : `shoppinglist/${id}`, data);
+    }
+    const before = [await openTexts(), await openTexts('shoppinglistCategories')];
+    expect(await outcomes([write(anna)])).toEqual([outcome]);
+    // A refused write leaves everything as it was.
+    if (outcome !== 'ok') expect([await openTexts(), await openTexts('shoppinglistCategories')]).toEqual(before);
+  });
+
+  it('two members creating one category name at once get one category', async () => {
+    const result = await outcomes([
+      anna.firestore.collection('shoppinglistCategories').add({ text: 'Snacks', color: '#6de377', wg: 'W1' }),
+      ben.firestore.collection('shoppinglistCategories').add({ text: 'snacks', color: '#00c911', wg: 'W1' }),
+    ]);
+    expect(result.sort()).toEqual(['already-exists', 'ok']);
+    expect(await openTexts('shoppinglistCategories')).toHaveLength(1);
+  });
+});
