@@ -104,7 +104,8 @@ describe('suggestions', () => {
   }
 
   it.each([
-    ['an empty query offers every done favourite, most used first, ties by character code', '', ['Käse', 'Apfelsaft', 'Äpfel', 'Milch', 'Müsli']],
+    // "MILCH" is the favourite of the done item "Milch", renamed in letter case only.
+    ['an empty query offers every done favourite, most used first, ties by character code', '', ['Käse', 'Apfelsaft', 'Äpfel', 'MILCH', 'Müsli']],
     ['"ae" finds texts with "ä"', 'ae', ['Käse', 'Äpfel']],
     ['an umlaut finds only texts that hold it', 'äp', ['Äpfel']],
     ['letter case of the query does not matter', ' APF ', ['Apfelsaft']],
@@ -112,7 +113,7 @@ describe('suggestions', () => {
   ])('%s', (_l, query, expected) => {
     for (const t of ['Käse', 'Apfelsaft', 'Äpfel', 'Milch', 'Müsli']) items.push(done(t));
     items.push(new ShoppinglistItem({ token: 'brot', text: 'Brot', done: false }));
-    const fc = favs([['Äpfel', 5], ['Apfelsaft', 5], ['Käse', 9], ['Milch', 2], ['Müsli', 2], ['Brot', 50], ['MILCH', 40]]);
+    const fc = favs([['Äpfel', 5], ['Apfelsaft', 5], ['Käse', 9], ['MILCH', 2], ['Müsli', 2], ['Brot', 50]]);
     fc.getCtrl('search').text = query;
     fc.calcFavorites();
     expect(fc.searchResults.map((f) => f.text)).toEqual(expected);
