@@ -483,8 +483,9 @@ describe('the live list', () => {
     service.reset();
     await settle();
     const open = world.server.core.store.liveQueryCount;
-    const original = proto[method] as (this: unknown) => Promise<void>;
-    const spy = vi.spyOn(proto, method).mockImplementationOnce(function (this: unknown) {
+    const target = proto as unknown as Record<string, (this: unknown) => Promise<void>>;
+    const original = target[method];
+    const spy = vi.spyOn(target, method).mockImplementationOnce(function (this: unknown) {
       const step = original.call(this);
       // Log-out comes while the step waits for the server.
       void Promise.resolve().then(() => service.reset());
