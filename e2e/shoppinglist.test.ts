@@ -207,6 +207,33 @@ describe('a shared shopping list', () => {
     }
     // The colour popover found its trigger.
     expect(warnings.get(b)!.filter((l) => l.includes('trigger element'))).toEqual([]);
+
+    // After a switch to the dark theme, "All" and the stripe of an item without category take its main colour.
+    const builtIn = async (page: Page) => ({
+      chip: await top(page).locator('[data-testid="categories-row"] [data-testid="category-chip"][data-token=""]').evaluate((e) => getComputedStyle(e).backgroundColor),
+      stripe: await row(page, 'Tea').or(row(page, 'tEA')).locator('.category-stripe').evaluate((e) => getComputedStyle(e).backgroundColor),
+      main: await page.evaluate(() => {
+        const probe = document.body.appendChild(document.createElement('div'));
+        probe.style.background = 'var(--zq-MainColor)';
+        const colour = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return colour;
+      }),
+    });
+    const light = await builtIn(a);
+    expect([light.chip, light.stripe]).toEqual([light.main, light.main]);
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openMenu(a, 'menu-settings');
+    await shows(a, '/Settings');
+    await tap(a, 'settings-area-design');
+    await tap(a, 'theme-dark');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openList(a);
+    const dark = await builtIn(a);
+    expect(dark.main).not.toBe(light.main);
+    expect([dark.chip, dark.stripe]).toEqual([dark.main, dark.main]);
   });
 
   it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {

@@ -428,6 +428,20 @@ describe('the live list', () => {
       expect(world.loader.loading).toBe(false);
     });
 
+    it('two members creating one category name at once: the later is told, and keeps the form', async () => {
+      const editor = new AddCategoryController(null);
+      editor.getCtrl('name').text = 'snacks';
+      editor.toggleSelection(list.getItemById('milk')!);
+      const bens = ben.firestore.collection('shoppinglistCategories').add({ text: 'Snacks', color: '#00c911', wg: 'W1' });
+      const save = editor.save();
+      await Promise.all([bens, save]);
+      expect(world.dialogTexts()).toEqual(['shoppinglistCategories_alreadyExistsText']);
+      expect(toasts()).not.toContain('shoppinglistCategories_createdText');
+      expect([editor.getCtrl('name').text, editor.selectedItems.map((i) => i.token)]).toEqual(['snacks', ['milk']]);
+      expect(await stored('milk')).not.toHaveProperty('categories');
+      expect(world.loader.loading).toBe(false);
+    });
+
     it('two adds of one text give one item; the later member is told it is on the list', async () => {
       const bens = ben.firestore.collection('shoppinglist').add(doc('Bread'));
       list.favoritesController.addEntry('bREAD');
