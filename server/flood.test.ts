@@ -24,7 +24,7 @@ describe('a live-query flood', () => {
     const attacker = await rawClient(s.url, session);
     const blob = 'x'.repeat(900 * 1000);
     for (let i = 0; i < 3; i++) {
-      const write = { op: 'commit', writes: [{ op: 'set', path: `shoppinglist/big${i}`, data: { wg: 'W1', text: 'x', blob } }] };
+      const write = { op: 'commit', writes: [{ op: 'set', path: `shoppinglist/big${i}`, data: { wg: 'W1', text: `x${i}`, blob } }] };
       expect(await attacker.send(write)).toBe('ok');
     }
 

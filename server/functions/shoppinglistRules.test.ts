@@ -78,6 +78,22 @@ describe('one open item per text in a household', () => {
     if (outcome !== 'ok') expect([await openTexts(), await openTexts('shoppinglistCategories')]).toEqual(before);
   });
 
+  it.each<[string, Array<(db: ClientBackend) => Promise<unknown>>, string[]]>([
+    ['a ticked item frees its text', [(db) => db.firestore.doc('shoppinglist/m1').set(item('Milk')), (db) => db.firestore.doc('shoppinglist/m1').update({ done: true }), (db) => db.firestore.doc('shoppinglist/m2').set(item('milk'))], ['ok', 'ok', 'ok']],
+    ['so does one the server deleted', [(db) => db.firestore.doc('shoppinglist/m1').set(item('Milk')), () => server.admin.delete('shoppinglist/m1'), (db) => db.firestore.doc('shoppinglist/m2').set(item('milk'))], ['ok', 'ok', 'ok']],
+    ['a renamed one frees its old text and holds the new', [(db) => db.firestore.doc('shoppinglist/m1').set(item('Milk')), (db) => db.firestore.doc('shoppinglist/m1').update({ text: 'Oat milk' }), (db) => db.firestore.doc('shoppinglist/m2').set(item('milk')), (db) => db.firestore.doc('shoppinglist/m3').set(item('OAT MILK'))], ['ok', 'ok', 'ok', 'already-exists']],
+    ['a refused commit holds nothing of what it wrote', [(db) => db.firestore.doc('shoppinglist/m1').set(item('Milk')), (db) => {
+      const batch = db.firestore.batch();
+      batch.set(db.firestore.doc('shoppinglist/e1'), item('Eggs'));
+      batch.set(db.firestore.doc('shoppinglist/m2'), item('MILK'));
+      return batch.commit();
+    }, (db) => db.firestore.doc('shoppinglist/e2').set(item('eggs'))], ['ok', 'already-exists', 'ok']],
+  ])('one after another: %s', async (_label, steps, expected) => {
+    const results: string[] = [];
+    for (const step of steps) results.push(...(await outcomes([step(anna)])));
+    expect(results).toEqual(expected);
+  });
+
   it('two members creating one category name at once get one category', async () => {
     const result = await outcomes([
       anna.firestore.collection('shoppinglistCategories').add({ text: 'Snacks', color: '#6de377', wg: 'W1' }),

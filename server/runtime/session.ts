@@ -463,9 +463,7 @@ export class Session {
     const sender = this.caller!;
     let asCaller: Caller | null = null;
     const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
-    const uniqueTexts = uniqueTextCheck((collection, wg) =>
-      this.core.store.query({ collection, where: [{ field: ['wg'], op: '==', value: wg }], orderBy: [] }),
-    );
+    const uniqueTexts = uniqueTextCheck(this.core.store);
     const guard: CommitGuard = {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
