@@ -10,8 +10,8 @@ const harness = harnessForFile();
 
 const warnings = new WeakMap<Page, string[]>();
 
-async function phone(): Promise<Page> {
-  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+async function phone(timezoneId = 'Europe/Berlin'): Promise<Page> {
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId });
   watchConsole(page);
   const lines: string[] = [];
   warnings.set(page, lines);
@@ -154,7 +154,8 @@ describe('a shared shopping list', () => {
     const a = await phone();
     await memberWithHousehold(a, 'dora@example.test', 'Dora');
     const code = await inviteCode(a);
-    const b = await phone();
+    // Emil's phone keeps New Zealand time: the order by time must not depend on the zone.
+    const b = await phone('Pacific/Auckland');
     await registerAndJoin(b, 'emil@example.test', 'Emil', code);
     await throughIntro(b);
     await openList(b);
@@ -174,6 +175,7 @@ describe('a shared shopping list', () => {
 
     // Emil makes an empty category while Dora opens the editor of Milk.
     await add(a, 'Milk');
+    await expect.poll(async () => (await rows(b)).map((t) => t.toLowerCase())).toEqual(['milk', 'tea']);
     await tap(b, 'categories-edit');
     await shows(b, '/EditCategories');
     await tap(b, 'categories-add');
