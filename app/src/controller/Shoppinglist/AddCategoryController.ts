@@ -126,9 +126,13 @@ export class AddCategoryController extends Controller {
       await ref.set(data);
     } catch (err) {
       // Nothing was created: the form keeps what the member typed and ticked.
-      recordError(err, `Error while adding shoppinglist category: ${errorText(err)}`);
       loading.stop();
-      this.showErrorPopup(getTranslation(isCode(err, 'already-exists') ? 'shoppinglistCategories_alreadyExistsText' : 'shoppinglistCategories_notCreatedText'));
+      if (isCode(err, 'already-exists')) {
+        this.showErrorPopup(getTranslation('shoppinglistCategories_alreadyExistsText'));
+        return;
+      }
+      recordError(err, `Error while adding shoppinglist category: ${errorText(err)}`);
+      this.showErrorPopup(getTranslation('shoppinglistCategories_notCreatedText'));
       return;
     }
     const list = this.list;
@@ -172,11 +176,14 @@ export class AddCategoryController extends Controller {
       try {
         await getBackend().firestore.collection(CATEGORIES).doc(category.token).update(changed);
       } catch (err) {
-        recordError(err, `Error while updating shoppinglist category: ${errorText(err)}`);
         loading.stop();
         // Deleted by another member meanwhile: nothing to save.
         if (isCode(err, 'not-found')) closePage(this.pageKey);
-        else this.showErrorPopup(getTranslation(isCode(err, 'already-exists') ? 'shoppinglistCategories_alreadyExistsText' : 'shoppinglistCategories_notSavedText'));
+        else if (isCode(err, 'already-exists')) this.showErrorPopup(getTranslation('shoppinglistCategories_alreadyExistsText'));
+        else {
+          recordError(err, `Error while updating shoppinglist category: ${errorText(err)}`);
+          this.showErrorPopup(getTranslation('shoppinglistCategories_notSavedText'));
+        }
         return;
       }
     }

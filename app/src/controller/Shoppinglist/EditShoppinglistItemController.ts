@@ -111,11 +111,14 @@ export class EditShoppinglistItemController extends Controller {
         remove: [...this.removed].map((c) => c.token),
       });
     } catch (err) {
-      recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
+      // Deleted or taken by another member meanwhile: said as such. Anything else is a failed save.
       const code = err instanceof BackendError ? err.code : '';
-      const key =
-        code === 'not-found' ? 'shoppinglistPage_productGoneText' : code === 'already-exists' ? 'shoppinglistPage_productAlreadyOnListText' : 'shoppinglistPage_productNotSavedText';
-      this.showErrorPopup(getTranslation(key));
+      if (code === 'not-found') this.showErrorPopup(getTranslation('shoppinglistPage_productGoneText'));
+      else if (code === 'already-exists') this.showErrorPopup(getTranslation('shoppinglistPage_productAlreadyOnListText'));
+      else {
+        recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
+        this.showErrorPopup(getTranslation('shoppinglistPage_productNotSavedText'));
+      }
       return;
     }
     this.showSuccess(getTranslation('shoppinglistPage_productSavedText'));

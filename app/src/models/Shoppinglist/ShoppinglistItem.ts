@@ -175,7 +175,7 @@ export class ShoppinglistItem extends ChangeNotifier {
     void this.ref()
       .update({ done: this.done, createdAt: Timestamp.fromDate(this.createdAt), createdBy: uid })
       .catch((err: unknown) => {
-        recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
+        if (!(err instanceof BackendError && err.code === 'already-exists')) recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
         if (readsBefore === this.reads) {
           this.storedDone = previous;
           this.createdAt = this.storedCreatedAt;
