@@ -24,7 +24,7 @@ describe('a live-query flood', () => {
     const attacker = await rawClient(s.url, session);
     const blob = 'x'.repeat(900 * 1000);
     // Large documents of the attacker's household (no member may store such a field; the server's jobs might).
-    for (let i = 0; i < 3; i++) await kit.admin.set(`shoppinglist/big${i}`, { wg: 'W1', text: 'x', blob });
+    for (let i = 0; i < 3; i++) await kit.admin.set(`shoppinglist/big${i}`, { wg: 'W1', text: `x${i}`, blob });
 
     const victim = await kit.signedIn(bob);
     const seen: string[] = [];

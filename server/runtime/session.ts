@@ -10,6 +10,7 @@ import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
+import { uniqueTextCheck } from '../functions/shoppinglistRules';
 import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import { legacyInstallation, type ServerCore } from './core';
@@ -487,6 +488,7 @@ export class Session {
     const sender = this.caller!;
     let asCaller: Caller | null = null;
     const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
+    const uniqueTexts = uniqueTextCheck(this.core.store);
     const guard: CommitGuard = {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
@@ -498,6 +500,7 @@ export class Session {
         const kept = d.data ?? after;
         const long = overlongField(rootCollection(w.path), current, kept);
         if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
+        uniqueTexts(w.path, current, after);
         // Inside the commit's savepoint: a commit that fails later takes its claim with it.
         if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
         return d.data;

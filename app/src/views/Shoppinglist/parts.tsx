@@ -9,12 +9,17 @@ import { useModel } from '../global/useModel';
 import type { FocusNode, TextEditingController } from '../../controller/Controller';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 
+/** A category's colour as drawn: the built-in one follows the current theme's main colour. */
+export function categoryColor(category: ShoppinglistCategorie): string {
+  return category.token === '' ? themeVar(THEME_PROP.MainColor) : argbToCss(category.color);
+}
+
 /** One stripe 5 wide per category along the start edge, in the categories' colours. */
 export function CategoryStripes({ categories, height }: { categories: readonly ShoppinglistCategorie[]; height: number | string }) {
   return (
     <div style={{ display: 'flex', height, flex: 'none' }} aria-hidden="true">
       {categories.map((c) => (
-        <div key={c.token} className="category-stripe" style={{ width: 5, height: '100%', background: argbToCss(c.color) }} />
+        <div key={c.token} className="category-stripe" style={{ width: 5, height: '100%', background: categoryColor(c) }} />
       ))}
     </div>
   );
