@@ -2,13 +2,13 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type ClientBackend, type TestServer } from '../platform/backend/memory/index';
-import { Timestamp, type DocumentData } from '../platform/backend/values';
+import { BackendError, Timestamp, type DocumentData } from '../platform/backend/values';
 import type { DocumentSnapshot } from '../platform/backend/types';
 import { DatelistElement } from '../models/Templates/Datelist';
 import { messageDocument } from '../models/Chat';
 import { ChatController, LIVE_OVERLAP_MS, PAGE_SIZE } from './ChatController';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
-import { getNamed } from '../services/locator';
+import { getBackend, getNamed } from '../services/locator';
 import type { FcmService } from '../services/FcmService';
 import { RecordingLocalNotifications } from '../platform/device/LocalNotifications';
 import { NotificationHandler, notificationId } from '../services/NotificationHandler';
@@ -270,7 +270,8 @@ describe('presence and typing', () => {
     await server.admin.delete('chatCtrl/W1');
     await c.toggleNotifications();
     expect(c.sendNotifications).toBe(true);
-    expect(world.toasts.shown).toEqual([]);
+    // The room's removal is said; no success is.
+    expect(world.toasts.shown.map((t) => t.text).filter((t) => t !== 'chatPage_roomUnavailable_text')).toEqual([]);
     expect(world.dialogTexts()).toEqual(['chatPage_notifications_failed_text']);
   });
 
@@ -299,13 +300,55 @@ describe('sending', () => {
     c.getCtrl('message').text = '   ';
     c.send();
     c.getCtrl('message').text = '  see https://example.com/x "now" {ok}\n';
-    c.send();
+    const sent = c.send();
+    // The text stays until the back end has taken the message.
+    expect(c.getCtrl('message').text).toBe('  see https://example.com/x "now" {ok}\n');
+    await sent;
     expect(c.getCtrl('message').text).toBe('');
     await until(() => c.messages.length === 1);
     const m = c.messages[0];
     expect(m).toMatchObject({ createdBy: world.user!.uid, wg: 'W1', entity: token, entityType, noCount, type: 'text', messageRaw: 'see https://example.com/x "now" {ok}', createdByName: 'Alex', createdByColor: '#123456' });
     expect(m['message']).toBe(`see {"link":"https://example.com/x","text":"https://example.com/x","fontWeight":"700", "decoration":"underline"} 'now' ok`);
     expect(world.events()).toContain(`chatMessage_${type}`);
+  });
+});
+
+describe('a message that does not go through', () => {
+  const long = 'a'.repeat(490) + '😀'.repeat(10);
+
+  it.each([
+    { label: 'the connection is lost past the deadline', fail: new BackendError('deadline-exceeded', 'late'), text: long, popup: 'chatPage_send_errorText' },
+    { label: 'it is longer than 500 characters', fail: null, text: long + 'b', popup: 'chatPage_send_tooLong_errorText' },
+  ])('keeps the text and says so when $label', async ({ fail, text, popup }) => {
+    const c = openRoom();
+    await until(() => c.liveStarted);
+    const firestore = getBackend().firestore;
+    const real = firestore.collection.bind(firestore);
+    vi.spyOn(firestore, 'collection').mockImplementation((path: string) =>
+      fail && path === 'chats' ? ({ add: () => Promise.reject(fail) } as unknown as ReturnType<typeof real>) : real(path),
+    );
+    c.getCtrl('message').text = text;
+    await c.send();
+    expect(c.getCtrl('message').text).toBe(text);
+    expect(world.dialogTexts()).toEqual([popup]);
+    expect(c.roomMissing).toBe(false);
+  });
+
+  it('a room of another household closes its page and says so; the typed text stays', async () => {
+    await server.admin.set('wgs/W2', { token: 'W2', name: 'Elsewhere' });
+    await server.admin.set('timelines/foreign', { wg: 'W2', type: 'manual', createdBy: 'x', likes: [] });
+    await server.admin.set('chatCtrl/foreign', { type: 'timelineItem', entity: 'foreign', users: {} });
+    void world.navigator.push('/Chat');
+    const c = openRoom('foreign', 'manual');
+    c.pageKey = world.navigator.top!.key;
+    c.getCtrl('message').text = 'hello';
+    await until(() => c.roomMissing);
+    expect(world.stack()).toEqual(['/']);
+    expect(world.toasts.shown.map((t) => t.text)).toEqual(['chatPage_roomUnavailable_text']);
+    expect(c.messagesSubscription).toBeNull();
+    await c.send();
+    expect(c.getCtrl('message').text).toBe('hello');
+    expect(await server.admin.query('chats')).toEqual([]);
   });
 });
 

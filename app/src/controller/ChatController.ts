@@ -6,7 +6,9 @@ import { UserInputParser } from '../models/Helper/UserInputParser';
 import { isLastUpdateStillValid, LEFT_ROOM_OFFSET_MS, messageDocument, presenceRecord, timeOf } from '../models/Chat';
 import { FieldPath, Timestamp, type DocumentData } from '../platform/backend/values';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/backend/types';
+import { BackendError } from '../platform/backend/values';
 import { platform } from '../platform/device/Platform';
+import { codePointLength } from '../models/Helper/codePoints';
 import { clipboard } from '../platform/device/Clipboard';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
@@ -19,6 +21,14 @@ import { getLanguage, getTranslation } from '../services/TranslationService';
 import { THEME_PROP } from '../themes/ThemeBase';
 import { formatDate } from '../views/global/Functions';
 import { getNavigator, hasNavigator } from '../views/global/Navigator';
+
+/** A chat message is at most this many characters (code points, as the server counts). */
+export const CHAT_MESSAGE_MAX = 500;
+
+/** The back end's answer that this member may not use the room. */
+function isRefused(err: unknown): boolean {
+  return err instanceof BackendError && err.code === 'permission-denied';
+}
 
 /** Older messages are fetched this many at a time. */
 export const PAGE_SIZE = 20;
@@ -230,7 +240,7 @@ export class ChatController extends Controller {
       .startAt(from)
       .onSnapshot(
         (snap) => this.onLiveSnapshot(snap),
-        (err) => console.warn('[OUT] Chat messages failed:', err.message),
+        (err) => this.onListenError('Chat messages failed', err),
       );
   }
 
@@ -322,7 +332,7 @@ export class ChatController extends Controller {
         .firestore.doc(`chatCtrl/${this.room}`)
         .onSnapshot(
           (snap) => this.handleStatusSnapshot(snap),
-          (err) => console.warn('[OUT] Chat room failed:', err.message),
+          (err) => this.onListenError('Chat room failed', err),
         );
     });
   }
@@ -344,11 +354,22 @@ export class ChatController extends Controller {
     this.notifyListeners();
   }
 
-  /** Closes this chat's own page, once. */
+  /** A room the member may not read is closed like a missing one. */
+  private onListenError(what: string, err: Error): void {
+    if (this.disposed) return;
+    console.warn(`[OUT] ${what}:`, err.message);
+    if (isRefused(err)) this.leaveMissingRoom();
+  }
+
+  /** Closes this chat's own page, once, and says why. */
   private leaveMissingRoom(): void {
-    if (this.roomMissing) return;
+    if (this.roomMissing || this.disposed) return;
     this.roomMissing = true;
+    this.messagesSubscription?.();
+    this.statusSubscription?.();
+    this.messagesSubscription = this.statusSubscription = null;
     this.notifyListeners();
+    this.alertService.showStandardToast(getTranslation('chatPage_roomUnavailable_text'));
     if (this.pageKey !== null && hasNavigator()) getNavigator().popEntry(this.pageKey);
   }
 
@@ -411,10 +432,23 @@ export class ChatController extends Controller {
 
   // ---- sending and the push choice ----
 
-  send(): void {
+  /** True while a message is on its way; the input keeps its text until the back end took it. */
+  sending = false;
+
+  /**
+   * Sends the input's text. The input is emptied only once the back end took the message; a
+   * refused or lost write keeps the text and tells the member, and a room the member may not
+   * write to closes like a missing one.
+   */
+  send(): Promise<void> {
     const input = this.getCtrl('message');
-    const text = input.text.trim();
-    if (text === '') return;
+    const typed = input.text;
+    const text = typed.trim();
+    if (text === '' || this.sending || this.roomMissing) return Promise.resolve();
+    if (codePointLength(text) > CHAT_MESSAGE_MAX) {
+      this.showErrorPopup(getTranslation('chatPage_send_tooLong_errorText'));
+      return Promise.resolve();
+    }
     const user = this.data.user;
     const doc = messageDocument({
       createdAt: this.now(),
@@ -428,22 +462,33 @@ export class ChatController extends Controller {
       createdByName: String(user?.get('name') ?? ''),
       noCount: this.roomType === 'wg',
     });
-    try {
-      void getBackend()
-        .firestore.collection('chats')
-        .add(doc)
-        .catch((err: unknown) => console.warn('[OUT] Chat message failed:', (err as Error)?.message));
-    } catch (err) {
-      console.warn('[OUT] Chat message failed:', (err as Error)?.message);
-    }
-    input.clear();
-    try {
-      void getNamed<AnalyticsService>('AnalyticsService')
-        .logEvent(`chatMessage_${this.roomType}`)
-        .catch(() => undefined);
-    } catch {
-      // analytics are optional
-    }
+    this.sending = true;
+    this.notifyListeners();
+    return Promise.resolve()
+      .then(() => getBackend().firestore.collection('chats').add(doc))
+      .then(
+        () => {
+          // Text typed while the message was on its way stays.
+          if (input.text === typed) input.clear();
+          try {
+            void getNamed<AnalyticsService>('AnalyticsService')
+              .logEvent(`chatMessage_${this.roomType}`)
+              .catch(() => undefined);
+          } catch {
+            // analytics are optional
+          }
+        },
+        (err: unknown) => {
+          console.warn('[OUT] Chat message failed:', (err as Error)?.message);
+          if (this.disposed) return;
+          if (isRefused(err)) this.leaveMissingRoom();
+          else this.showErrorPopup(getTranslation('chatPage_send_errorText'));
+        },
+      )
+      .finally(() => {
+        this.sending = false;
+        if (!this.disposed) this.notifyListeners();
+      });
   }
 
   /** The push choice is confirmed only once the back end has it, since the server reads it. */

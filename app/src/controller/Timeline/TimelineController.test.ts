@@ -245,8 +245,13 @@ describe('posting', () => {
     await w.server.admin.update(`users/${w.user!.uid}`, { name });
     await until(() => w.data.user!.get('name') === name);
     ctrl.getCtrl('entry').text = '  look https://example.org/x  \n';
-    ctrl.writeToTimeline();
+    const posted = ctrl.writeToTimeline();
+    // The text stays until the back end has taken the post.
+    expect(ctrl.getCtrl('entry').text).toBe('  look https://example.org/x  \n');
+    expect(ctrl.posting).toBe(true);
+    await posted;
     expect(ctrl.getCtrl('entry').text).toBe('');
+    expect(ctrl.posting).toBe(false);
     let id = '';
     for (let i = 0; i < 100 && !id; i++) {
       const entries = await w.server.admin.query('timelines');
@@ -264,6 +269,30 @@ describe('posting', () => {
     const chats = await w.server.admin.query('chats', { where: [['entity', '==', id]] });
     expect(chats.map((c) => c.data)).toMatchObject([{ entityType: 'timelineItem', noCount: true, type: 'text', messageRaw: 'look https://example.org/x' }]);
     expect(w.events()).toContain('writeToTimeline');
+  });
+
+  it.each([
+    ['the back end refuses it', async () => void (await w.server.admin.update('wgs/W1', { token: 'W2' })), () => w.data.wg?.get('token') === 'W2'],
+    ['it is longer than the limit', async () => undefined, () => true, 'a'.repeat(490) + '😀'.repeat(11)],
+  ])('keeps the text, writes nothing and says so when %s', async (_label, arrange, ready, text = 'a'.repeat(490) + '😀'.repeat(10)) => {
+    await arrange();
+    await until(ready);
+    ctrl.getCtrl('entry').text = text;
+    await ctrl.writeToTimeline();
+    expect(ctrl.getCtrl('entry').text).toBe(text);
+    expect(w.dialogTexts()).toEqual([expect.stringMatching(/^timelinePage_post_(error|tooLong_error)Text$/)]);
+    for (const c of ['timelines', 'chats', 'chatCtrl']) expect(await w.server.admin.query(c)).toEqual([]);
+    expect(w.events()).not.toContain('writeToTimeline');
+  });
+
+  it('keeps what the member typed while the post was on its way', async () => {
+    ctrl.getCtrl('entry').text = 'first';
+    const posted = ctrl.writeToTimeline();
+    void ctrl.writeToTimeline();
+    ctrl.getCtrl('entry').text = 'first, and more';
+    await posted;
+    expect(ctrl.getCtrl('entry').text).toBe('first, and more');
+    expect(await w.server.admin.query('timelines')).toHaveLength(1);
   });
 
   it('posts nothing for blank text and keeps it in the field', () => {

@@ -8,7 +8,8 @@ import { markupValue } from '../../models/Helper/markupValue';
 import { codePointLength, takeCodePoints } from '../../models/Helper/codePoints';
 import { FieldValue, Timestamp } from '../../platform/backend/values';
 import type { DocumentChange, Unsubscribe } from '../../platform/backend/types';
-import { recordError } from '../../platform/device/CrashReporter';
+import { recordError, reportBadDocument } from '../../platform/device/CrashReporter';
+import { uuidV4 } from '../../platform/device/Uuid';
 import { platform } from '../../platform/device/Platform';
 import { region } from '../../platform/device/Region';
 import { WebAppLifecycle, type AppLifecyclePort } from '../../platform/device/AppLifecycle';
@@ -514,84 +515,103 @@ export class TimelineController extends Controller {
 
   // ---- posting ----
 
-  writeToTimeline(): void {
+  /** True while a post is on its way; the input keeps its text until the back end took it. */
+  posting = false;
+
+  /**
+   * Posts the input's text: the room, its first message and the entry go in one write, so a
+   * refused post leaves nothing behind. The input is emptied only once the write is accepted;
+   * a refused or lost write keeps the text and tells the member.
+   */
+  writeToTimeline(): Promise<void> {
     this.getNode(ENTRY_INPUT)?.unfocus();
     const input = this.getCtrl(ENTRY_INPUT);
-    const text = input.text.trim();
-    if (text === '') {
+    const typed = input.text;
+    const text = typed.trim();
+    if (text === '' || this.posting) {
       this.notifyListeners();
-      return;
+      return Promise.resolve();
+    }
+    if (codePointLength(text) > POST_INPUT_MAX) {
+      this.showErrorPopup(this.translationService.get('timelinePage_post_tooLong_errorText'));
+      this.notifyListeners();
+      return Promise.resolve();
     }
     const message = UserInputParser.parse(text);
-    input.clear();
     const uid = this.auth.getToken();
     const user = this.data.user;
     const name = String(user?.get('name') ?? '');
     const color = String(user?.get('color') ?? '');
     const wg = String(this.data.wg?.get('token') ?? '');
-    const room = crypto.randomUUID();
+    const room = uuidV4();
     const firestore = getBackend().firestore;
     const author = authorObject(name, color);
-    fire(
-      () =>
-        firestore.doc(`chatCtrl/${room}`).set({
-          type: 'timelineItem',
-          entity: room,
-          users: {
-            [uid]: {
-              color,
-              name,
-              status: '',
-              lastUpdate: Timestamp.fromMillis(Date.now() - 60_000),
-              sendNotifications: true,
-              exists: true,
-              language: this.translationService.currentLanguage,
-              os: platform().getPlatform() === 'ios' ? 'ios' : 'android',
-            },
-          },
-          initialMessage: { createdByName: name, text: previewText(text) },
-        }),
-      'Error while creating the post room',
-    );
-    fire(
-      () =>
-        firestore.collection('chats').add({
-          createdAt: Timestamp.now(),
-          createdBy: uid,
-          wg,
-          entity: room,
-          entityType: 'timelineItem',
-          message,
-          messageRaw: text,
-          type: 'text',
-          createdByColor: color,
-          createdByName: name,
-          noCount: true,
-        }),
-      'Error while writing the first post message',
-    );
-    fire(
-      () =>
-        firestore.doc(`timelines/${room}`).set({
-          createdAt: Timestamp.now(),
-          createdBy: uid,
-          wg,
-          text_de: `Shout von ${author}`,
-          text_en: `Shout from ${author}`,
-          message,
-          messageRaw: text,
-          route: '',
-          likes: [],
-          replies: 0,
-          type: 'manual',
-          readyToChat: true,
+    const batch = firestore.batch();
+    batch.set(firestore.doc(`chatCtrl/${room}`), {
+      type: 'timelineItem',
+      entity: room,
+      users: {
+        [uid]: {
           color,
-        }),
-      'Error while writing to timeline',
-    );
+          name,
+          status: '',
+          lastUpdate: Timestamp.fromMillis(Date.now() - 60_000),
+          sendNotifications: true,
+          exists: true,
+          language: this.translationService.currentLanguage,
+          os: platform().getPlatform() === 'ios' ? 'ios' : 'android',
+        },
+      },
+      initialMessage: { createdByName: name, text: previewText(text) },
+    });
+    batch.set(firestore.collection('chats').doc(), {
+      createdAt: Timestamp.now(),
+      createdBy: uid,
+      wg,
+      entity: room,
+      entityType: 'timelineItem',
+      message,
+      messageRaw: text,
+      type: 'text',
+      createdByColor: color,
+      createdByName: name,
+      noCount: true,
+    });
+    batch.set(firestore.doc(`timelines/${room}`), {
+      createdAt: Timestamp.now(),
+      createdBy: uid,
+      wg,
+      text_de: `Shout von ${author}`,
+      text_en: `Shout from ${author}`,
+      message,
+      messageRaw: text,
+      route: '',
+      likes: [],
+      replies: 0,
+      type: 'manual',
+      readyToChat: true,
+      color,
+    });
+    this.posting = true;
     this.notifyListeners();
-    this.logEvent('writeToTimeline');
-    void this.adService.showInterstitial();
+    return Promise.resolve()
+      .then(() => batch.commit())
+      .then(
+        () => {
+          // Text typed while the post was on its way stays.
+          if (input.text === typed) input.clear();
+          this.logEvent('writeToTimeline');
+          void this.adService.showInterstitial();
+        },
+        (err: unknown) => {
+          recordError(err, `Error while writing to timeline: ${err instanceof Error ? err.message : String(err)}`);
+          this.showErrorPopup(this.translationService.get('timelinePage_post_errorText'));
+        },
+      )
+      .finally(() => {
+        this.posting = false;
+        if (!this.disposed) this.notifyListeners();
+      });
   }
 
   // ---- notices ----
