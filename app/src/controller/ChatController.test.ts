@@ -6,7 +6,7 @@ import { BackendError, Timestamp, type DocumentData } from '../platform/backend/
 import type { DocumentSnapshot } from '../platform/backend/types';
 import { DatelistElement } from '../models/Templates/Datelist';
 import { messageDocument } from '../models/Chat';
-import { ChatController, LIVE_OVERLAP_MS, PAGE_SIZE } from './ChatController';
+import { ChatController, PAGE_SIZE } from './ChatController';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
 import { getBackend, getNamed } from '../services/locator';
 import type { FcmService } from '../services/FcmService';
@@ -147,7 +147,8 @@ describe('paging', () => {
     { label: 'a sender whose clock runs two minutes behind', offset: -2 * 60_000 },
     { label: 'a message stamped exactly at the moment of opening', offset: 0 },
     { label: 'a sender whose clock runs an hour ahead', offset: 3_600_000 },
-    { label: 'just inside the overlap', offset: -LIVE_OVERLAP_MS + 1000 },
+    { label: 'a sender whose clock runs 15 minutes behind', offset: -15 * 60_000 },
+    { label: 'a sender whose clock runs a day behind', offset: -86_400_000 },
   ])('a message written after opening by $label arrives live', async ({ offset }) => {
     await server.admin.set('chats/before', msg(bea.uid, Date.now() - 3_600_000, 'before'));
     const c = openRoom();
@@ -156,6 +157,28 @@ describe('paging', () => {
     await until(() => texts(c).includes('late'));
     await loadEverything(c);
     expect(texts(c).sort()).toEqual(['before', 'late']);
+  });
+
+  it('skips unreadable messages, reports each once, and pages on past them', async () => {
+    const unreadable: [string, DocumentData][] = [
+      ['no time', { ...msg(bea.uid, T, 'x'), createdAt: 'yesterday' }],
+      ['time as null', { ...msg(bea.uid, T, 'x'), createdAt: null }],
+      ['time as a number', { ...msg(bea.uid, T, 'x'), createdAt: T }],
+      ['text as a map', { ...msg(bea.uid, T, 'x'), message: { a: 1 } }],
+      ['raw text as a list', { ...msg(bea.uid, T, 'x'), messageRaw: ['x'] }],
+      ['name as a number', { ...msg(bea.uid, T, 'x'), createdByName: 7 }],
+    ];
+    // More unreadable messages than a page holds, older than the readable ones, then one readable beyond them.
+    for (let i = 0; i < 4 * PAGE_SIZE; i++) await server.admin.set(`chats/u${String(i).padStart(3, '0')}`, unreadable[i % unreadable.length][1]);
+    await server.admin.set('chats/first', msg(bea.uid, T - 3_600_000, 'first'));
+    for (let i = 0; i < 3; i++) await server.admin.set(`chats/r${i}`, msg(bea.uid, T + i * 1000, `r${i}`));
+    const c = openRoom();
+    await until(() => c.liveStarted && !c.loadingOldMessages);
+    // Enough pages for every document, whatever the back end's order of the odd "createdAt" values.
+    for (let i = 0; i < 6; i++) await c.loadOldMessages();
+    expect(texts(c)).toEqual(['r2', 'r1', 'r0', 'first']);
+    const reports = world.crashes.reports.filter((r) => r.message?.startsWith('Unreadable chats'));
+    expect(reports).toHaveLength(4 * PAGE_SIZE);
   });
 
   it('holds a message once that arrives while the first page and the live query both see it', async () => {

@@ -10,6 +10,7 @@ import { FieldValue, Timestamp } from '../../platform/backend/values';
 import type { DocumentChange, Unsubscribe } from '../../platform/backend/types';
 import { recordError, reportBadDocument } from '../../platform/device/CrashReporter';
 import { uuidV4 } from '../../platform/device/Uuid';
+import { keyboard, type KeyboardPort } from '../../platform/device/Keyboard';
 import { platform } from '../../platform/device/Platform';
 import { region } from '../../platform/device/Region';
 import { WebAppLifecycle, type AppLifecyclePort } from '../../platform/device/AppLifecycle';
@@ -223,6 +224,15 @@ export class TimelineController extends Controller {
     };
   }
 
+  /** A keyboard closed by the phone (its own button, a swipe) takes the focus from the post input. */
+  watchKeyboard(port: KeyboardPort = keyboard()): () => void {
+    return port.onChange((visible) => {
+      if (visible || !this.focused) return;
+      this.getNode(ENTRY_INPUT)?.unfocus();
+      this.setFocused(false);
+    });
+  }
+
   toggleDrawer(): void {
     this.scaffoldKey.openEndDrawer();
   }
@@ -338,8 +348,16 @@ export class TimelineController extends Controller {
         this.removeEntry({ token: id });
         continue;
       }
-      this.docs.set(id, map);
-      this.addEntry(this.prepare(id, map));
+      try {
+        readableEntry(map);
+        this.addEntry(this.prepare(id, map));
+        this.docs.set(id, map);
+      } catch (err) {
+        // One card that does not parse is left out; the rest of the feed stands.
+        reportBadDocument('timelines', id, err);
+        this.docs.delete(id);
+        this.removeEntry({ token: id });
+      }
     }
     this.sortLists();
     this.loaded = true;
@@ -361,7 +379,8 @@ export class TimelineController extends Controller {
     this.lists.sort((a, b) => b.getDate().getTime() - a.getDate().getTime());
   }
 
-  addEntry(map: DataMap): void {
+  /** `isNew` carries an entry's read state across a rebuild; by default it follows the read marker. */
+  addEntry(map: DataMap, isNew?: boolean): void {
     const token = String(map['token']);
     const expires = toDate(map['expires']);
     if (expires && expires.getTime() < Date.now()) {
@@ -377,7 +396,7 @@ export class TimelineController extends Controller {
       this.listsByHeader.set(header, group);
       this.lists.push(group);
     }
-    map['isNew'] = this.lastRead.getTime() < millisOf(map['createdAt']);
+    map['isNew'] = isNew ?? this.lastRead.getTime() < millisOf(map['createdAt']);
     const language = this.language;
     map['textLines'] = RichtextParser.parse(typeof map[`text_${language}`] === 'string' ? (map[`text_${language}`] as string) : '');
     if (typeof map['message'] === 'string' && map['message'] !== '') map['message'] = RichtextParser.parse(map['message']);
@@ -429,10 +448,13 @@ export class TimelineController extends Controller {
 
   rebuildGroups(): void {
     const docs = [...this.docs];
+    // Entries read before midnight stay read: each keeps its current mark.
+    const wasNew = new Map<string, boolean>();
+    for (const list of this.lists) for (const el of list.elements) wasNew.set(String(el.get('token')), el.get('isNew') === true);
     this.lists = [];
     this.listsByHeader.clear();
     this.groupOfToken.clear();
-    for (const [id, raw] of docs) this.addEntry(this.prepare(id, raw));
+    for (const [id, raw] of docs) this.addEntry(this.prepare(id, raw), wasNew.get(id));
     this.sortLists();
     this.notifyListeners();
   }
@@ -662,6 +684,20 @@ export class TimelineController extends Controller {
     this.midnightTimer = null;
     super.dispose();
   }
+}
+
+const ENTRY_TEXTS = ['type', 'icon', 'route', 'color', 'headline', 'message', 'messageRaw', 'text_de', 'text_en', 'subline_de', 'subline_en', 'createdBy'];
+
+/** Throws when a stored entry's fields cannot be drawn as a card. */
+export function readableEntry(map: DataMap): void {
+  if (!(map['createdAt'] instanceof Timestamp)) throw new Error('"createdAt" is not a time');
+  if (map['expires'] !== undefined && map['expires'] !== null && !(map['expires'] instanceof Timestamp)) throw new Error('"expires" is not a time');
+  for (const field of ENTRY_TEXTS) if (map[field] !== undefined && typeof map[field] !== 'string') throw new Error(`"${field}" is not a text`);
+  for (const field of ['likes', 'excludes']) {
+    const v = map[field];
+    if (v !== undefined && !(Array.isArray(v) && v.every((x) => typeof x === 'string'))) throw new Error(`"${field}" is not a list of texts`);
+  }
+  if (map['replies'] !== undefined && !(typeof map['replies'] === 'number' && Number.isFinite(map['replies']))) throw new Error('"replies" is not a number');
 }
 
 function formatHeader(date: Date | null): string {

@@ -33,7 +33,8 @@ export function OnboardingView({ ctrl }: { ctrl: OnboardingController }) {
   useModel(ctrl.user);
   if (!ctrl.visible) return null;
   const finished = ctrl.isFinished();
-  const done = ctrl.finished;
+  // From the live user document, so a step done on another phone shows at once.
+  const done = ctrl.done();
   const heading = {
     color: themeVar(THEME_PROP.FontColor),
     fontSize: themeVar(THEME_PROP.BaseTextSize),

@@ -53,7 +53,8 @@ export function TimelineInput({ ctrl }: { ctrl: TimelineController }) {
         }}
       >
         {ctrl.focused && (
-          <div slot="end">
+          // A press on the clear button leaves the focus in the field, so the button stays until its click.
+          <div slot="end" onMouseDown={(ev) => ev.preventDefault()} onPointerDown={(ev) => ev.preventDefault()}>
             <ClearButton onClear={clear} />
           </div>
         )}
@@ -66,7 +67,8 @@ export function TimelineInput({ ctrl }: { ctrl: TimelineController }) {
           style={{ '--background': themeVar(THEME_PROP.AccentColor), '--color': themeVar(THEME_PROP.RoundButtonTextColor), width: 48, height: 48, margin: 0 } as React.CSSProperties}
           // Keeps the field's focus until the post has taken the text.
           onMouseDown={(ev) => ev.preventDefault()}
-          onClick={() => ctrl.writeToTimeline()}
+          disabled={ctrl.posting}
+          onClick={() => void ctrl.writeToTimeline()}
         >
           <IonIcon slot="icon-only" icon={send} />
         </IonButton>

@@ -177,9 +177,12 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
   }
   if (ctrl.lists.length === 0) {
     return (
-      <div className="timeline-empty" data-testid="timeline-empty" style={{ ...textStyleCss(THEME_PROP.BaseTextStyle), textAlign: 'center', padding: 30 }}>
-        {getTranslation('timelinePage_noEntriesText')}
-      </div>
+      <>
+        {user && <OnboardingView ctrl={user.onboarding} />}
+        <div className="timeline-empty" data-testid="timeline-empty" style={{ ...textStyleCss(THEME_PROP.BaseTextStyle), textAlign: 'center', padding: 30 }}>
+          {getTranslation('timelinePage_noEntriesText')}
+        </div>
+      </>
     );
   }
   // Only the first cards are drawn; more are added as the member nears the end.
@@ -213,11 +216,13 @@ export function TimelinePage() {
 
   useEffect(() => {
     const stop = ctrl.watchLifecycle();
+    const stopKeyboard = ctrl.watchKeyboard();
     const stopBack = route && hasNavigator() ? getNavigator().setWillPop(route.key, () => ctrl.tapBackButton()) : () => undefined;
     const frame = requestAnimationFrame(() => void ctrl.checkForPopups());
     return () => {
       cancelAnimationFrame(frame);
       stop();
+      stopKeyboard();
       stopBack();
       ctrl.dispose();
     };

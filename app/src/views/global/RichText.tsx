@@ -41,7 +41,15 @@ export function RichTextLines({ lines, className }: { lines: readonly RichLine[]
               key={j}
               style={spanStyle(span)}
               role={span.link !== undefined ? 'link' : undefined}
-              onClick={span.link !== undefined ? () => openLink(span) : undefined}
+              onClick={
+                span.link !== undefined
+                  ? (ev) => {
+                      // A link opens only itself, not the card or bubble it sits in.
+                      ev.stopPropagation();
+                      openLink(span);
+                    }
+                  : undefined
+              }
             >
               {span.text}
             </span>
