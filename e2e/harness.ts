@@ -42,6 +42,15 @@ export interface Harness {
 }
 
 export const DEV_PUSH_KEY = 'e2e-dev-push-key';
+
+/** Console errors that no page may ever log: the page's security policy refusing something. */
+const POLICY_VIOLATION = /Content.Security.Policy|inline event handler/i;
+const violations: string[] = [];
+
+/** The policy violations the phones logged since the last call (the e2e setup fails a test on any). */
+export function takePolicyViolations(): string[] {
+  return violations.splice(0);
+}
 const root = resolve(new URL('..', import.meta.url).pathname);
 
 /** The build scripts/e2e.mjs made for this run, else dist/. */
@@ -135,6 +144,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       });
       contexts.push(context);
       const page = await context.newPage();
+      page.on('console', (m) => {
+        if (POLICY_VIOLATION.test(m.text())) violations.push(m.text());
+      });
       await page.goto(opts.openAt ?? pageUrl());
       return { context, page };
     },

@@ -51,6 +51,18 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
   return (
     <div className="chat-input" style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
       <style>{FIELD_CSS}</style>
+      {/* The key handler sits on a plain wrapper: on the toolkit's field it would also become an
+          inline attribute, which the page's script policy refuses, and run twice. */}
+      <div
+        style={{ display: 'contents' }}
+        onKeyDown={(ev) => {
+          // A hardware keyboard's Enter sends; Shift+Enter and the phone's new-line key break the line.
+          if (ev.key === 'Enter' && !ev.shiftKey && !ev.nativeEvent.isComposing && !('ontouchstart' in window)) {
+            ev.preventDefault();
+            void ctrl.send();
+          }
+        }}
+      >
       <IonTextarea
         ref={field}
         data-testid="chat-input"
@@ -79,13 +91,6 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
           if (node) node.hasFocus = false;
           ctrl.setInputFocus(false);
         }}
-        onKeyDown={(ev) => {
-          // A hardware keyboard's Enter sends; Shift+Enter and the phone's new-line key break the line.
-          if (ev.key === 'Enter' && !ev.shiftKey && !ev.nativeEvent.isComposing && !('ontouchstart' in window)) {
-            ev.preventDefault();
-            ctrl.send();
-          }
-        }}
         onIonInput={(ev) => {
           const typed = String(ev.detail.value ?? '');
           const next = applyFilters(text.text, typed, filters);
@@ -103,12 +108,13 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
           </div>
         )}
       </IonTextarea>
+      </div>
       <button
         type="button"
         className="ion-activatable chat-send"
         data-testid="chat-send"
         aria-label="send"
-        onClick={() => ctrl.send()}
+        onClick={() => void ctrl.send()}
         style={{
           width: 38,
           height: 38,

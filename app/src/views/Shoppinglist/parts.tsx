@@ -88,6 +88,13 @@ export function ListInput(props: ListInputProps) {
   useModel(ctrl);
   const filters: TextFilter[] = props.allowBraces ? [lengthFilter(props.maxLength)] : [removeBraces, lengthFilter(props.maxLength)];
   return (
+    // Key handlers on the toolkit's components become inline attributes the page's policy refuses.
+    <div
+      style={{ display: 'contents' }}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Enter') props.onSubmit();
+      }}
+    >
     <IonInput
       ref={(el: HTMLIonInputElement | null) => node?.attach(el)}
       className="zq-input"
@@ -110,9 +117,6 @@ export function ListInput(props: ListInputProps) {
         if (node) node.hasFocus = false;
         props.onFocusChange(false);
       }}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter') props.onSubmit();
-      }}
       onIonInput={(ev) => {
         const typed = String(ev.detail.value ?? '');
         const next = applyFilters(ctrl.text, typed, filters);
@@ -132,6 +136,7 @@ export function ListInput(props: ListInputProps) {
         />
       </div>
     </IonInput>
+    </div>
   );
 }
 

@@ -34,6 +34,7 @@ import { getNavigator, hasNavigator } from '../global/Navigator';
 import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
 import { OnboardingView } from './OnboardingView';
+import { usePageController } from '../Login/PageParts';
 import { TimelineInput } from './TimelineInput';
 import { TimelineObjectView } from './TimelineObjectView';
 import './timeline.css';
@@ -206,7 +207,7 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
 
 /** The hub after sign-in: the household's feed, the post input and the drawer to every feature. */
 export function TimelinePage() {
-  const [ctrl] = useState(() => new TimelineController());
+  const ctrl = usePageController(() => new TimelineController());
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   ctrl.scaffoldKey = scaffoldKey;
   const data = get(DataService);
@@ -224,7 +225,6 @@ export function TimelinePage() {
       stop();
       stopKeyboard();
       stopBack();
-      ctrl.dispose();
     };
   }, [ctrl, route]);
 
