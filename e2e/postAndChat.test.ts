@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { confirmDialog, householdOfAccounts, logIn, memberPhone, shows, tap, top } from './steps';
+import { confirmDialog, householdOfAccounts, logIn, memberPhone, registerWithProfile, shows, tap, top, type } from './steps';
 
 let h: Harness;
 
@@ -133,5 +133,23 @@ describe('posting and chatting over plain http in the local network', () => {
     }
     await expect.poll(() => listeners(), { timeout: 10_000 }).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('toasts', () => {
+  it('leave the page under them usable while they show', { timeout: 120_000 }, async () => {
+    const page = await memberPhone(h);
+    await registerWithProfile(page, 'tess@example.test', 'Tess');
+    await tap(page, 'selectwg-create');
+    await type(page, 'input-name', 'Elm Row 3');
+    await tap(page, 'createwg-submit');
+    await shows(page, '/Intro');
+    const toast = page.getByTestId('zq-toast');
+    await toast.waitFor({ state: 'visible' });
+    // The skip button lies under "Your household is ready": one tap, while the toast is still there.
+    await top(page).getByTestId('intro-skip').click({ timeout: 1000 });
+    expect(await toast.isVisible()).toBe(true);
+    await tap(page, 'intro-done');
+    await shows(page, '/Timeline');
   });
 });
