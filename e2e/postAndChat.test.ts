@@ -136,8 +136,8 @@ describe('posting and chatting over plain http in the local network', () => {
   });
 });
 
-describe('toasts', () => {
-  it('leave the page under them usable while they show', { timeout: 120_000 }, async () => {
+describe('a new household', () => {
+  it('keeps the page under a toast usable and shows the checklist on the empty feed', { timeout: 120_000 }, async () => {
     const page = await memberPhone(h);
     await registerWithProfile(page, 'tess@example.test', 'Tess');
     await tap(page, 'selectwg-create');
@@ -151,5 +151,8 @@ describe('toasts', () => {
     expect(await toast.isVisible()).toBe(true);
     await tap(page, 'intro-done');
     await shows(page, '/Timeline');
+    // A new member's empty feed shows the getting-started checklist above its empty text.
+    await top(page).getByTestId('timeline-empty').waitFor();
+    await top(page).getByTestId('onboarding').waitFor();
   });
 });
