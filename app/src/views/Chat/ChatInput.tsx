@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import type { ChatController } from '../../controller/ChatController';
+import { CHAT_MESSAGE_MAX, type ChatController } from '../../controller/ChatController';
 import { cutAt } from '../../controller/accountHelpers';
 import { keyboard } from '../../platform/device/Keyboard';
 import { THEME_PROP } from '../../themes/ThemeBase';
@@ -9,8 +9,6 @@ import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { applyFilters, ClearButton, getZqInputDecorationForChat, removeBraces } from '../global/Forms';
 import { useModel } from '../global/useModel';
 
-/** A chat message is at most this many characters. */
-export const CHAT_MESSAGE_MAX = 500;
 const filters = [removeBraces, cutAt(CHAT_MESSAGE_MAX)];
 // The field grows to three lines and scrolls beyond.
 const FIELD_CSS = '.chat-textarea .native-wrapper { max-height: 3.7em; } .chat-textarea textarea { overflow-y: auto !important; }';
