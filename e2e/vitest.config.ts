@@ -10,5 +10,6 @@ export default defineConfig({
     maxWorkers: 4,
     // A round trip through the server can take more than a second on a busy machine.
     expect: { poll: { timeout: 5000 } },
+    setupFiles: ['e2e/policyGuard.ts'],
   },
 });

@@ -6,16 +6,14 @@ import { defineFunction, type CallContext, type ServerModule, type ServerTx, typ
 import { BackendError, FieldValue, Timestamp, type DocumentData } from '../../app/src/platform/backend/values';
 import { FixedWindowLimiter } from './accountsLimits';
 import { planWithoutMember } from './cleaningplanLeave';
+import { MEMBER_COLORS as MEMBER_PALETTE } from '../../app/src/models/Helper/memberColors';
 
 /** Access codes: upper-case letters and digits, without the look-alikes 0/O, 1/I/L. */
 export const ACCESS_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const ACCESS_CODE_LENGTH = 6;
 
-/** Member colours, chosen to read well on both themes and to be told apart in the balance bars. */
-export const MEMBER_COLORS: readonly string[] = [
-  '#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac',
-  '#f06292', '#7986cb', '#aed581', '#ffd54f', '#a1887f', '#4dd0e1',
-];
+/** Member colours, readable on both themes and told apart in the balance bars. */
+export const MEMBER_COLORS: readonly string[] = MEMBER_PALETTE;
 
 /** Collections whose records belong to a household through their field "wg". */
 const HOUSEHOLD_RECORD_COLLECTIONS = [

@@ -13,6 +13,7 @@ import { addPlanDays, daysBetween, isoWeekOf, localDateOf, mondayOf, planDateFro
 import { pinDefaultStarts, withoutRoom, withRoom } from '../models/Cleaningplan/planWrites';
 import { formatDateShort, getTranslation } from '../services/functions';
 import { getNavigator, hasNavigator } from '../services/navigation';
+import { uuidV4 } from '../platform/device/Uuid';
 
 export interface RotationTypeEntry {
   name: string;
@@ -255,7 +256,7 @@ export class CleaningplanAddRoomController extends Controller {
     room.rotation = this.addRoomSelectedRotation.rotation;
     room.startDate = this.addRoomSelectedStartDate.date;
     room.startDateOriginal = this.addRoomSelectedStartDate.date;
-    room.token = this.editMode && this.roomToEdit ? this.roomToEdit.token : crypto.randomUUID();
+    room.token = this.editMode && this.roomToEdit ? this.roomToEdit.token : uuidV4();
     return room;
   }
 

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { CalendarPermissionScope, CapacitorCalendar } from '@ebarooni/capacitor-calendar';
 import { Preferences } from '@capacitor/preferences';
 import { addDays, startOfDay } from 'date-fns';
+import { uuidV4 } from './Uuid';
 
 export interface PhoneResult<T> {
   readonly success: boolean;
@@ -370,7 +371,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   createCalendar(name: string, options: { accountName: string; color: string }): Promise<PhoneResult<string>> {
     return this.record('createCalendar', async () => {
       await this.allowed();
-      const id = crypto.randomUUID();
+      const id = uuidV4();
       await request((await this.store('calendars', 'readwrite')).add({ id, name, accountName: options.accountName, color: options.color }));
       return id;
     });
@@ -396,7 +397,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
         if (!existing || existing.calendarId !== event.calendarId) throw new Error('no such event');
       }
       const { start, end } = bounds(event);
-      const id = event.eventId || crypto.randomUUID();
+      const id = event.eventId || uuidV4();
       const stored: StoredEvent = {
         id,
         calendarId: event.calendarId,

@@ -274,12 +274,14 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
         )}
       </div>
       {room.showDoneButton && (
+        // The pointer handler sits on a plain wrapper: on the toolkit's button it would become an
+        // inline attribute, which the page's script policy refuses.
+        <span style={{ display: 'contents' }} onPointerDown={(ev) => ev.stopPropagation()}>
         <IonButton
           fill="clear"
           data-testid="cp-done"
           aria-pressed={done}
           aria-label="done"
-          onPointerDown={(ev) => ev.stopPropagation()}
           onClick={() => {
             void ctrl.toggleDone(room, done).then(setShownDone);
           }}
@@ -291,6 +293,7 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
             style={{ fontSize: 30, color: done ? DONE_GREEN : GREY, transition: 'transform 150ms', transform: done ? 'scale(1.05)' : 'scale(1)' }}
           />
         </IonButton>
+        </span>
       )}
       <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={() => setMenu(null)} data-testid="cp-menu">
         <IonList>

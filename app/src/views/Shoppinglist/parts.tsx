@@ -93,6 +93,13 @@ export function ListInput(props: ListInputProps) {
   useModel(ctrl);
   const filters: TextFilter[] = props.allowBraces ? [lengthFilter(props.maxLength)] : [removeBraces, lengthFilter(props.maxLength)];
   return (
+    // Key handlers on the toolkit's components become inline attributes the page's policy refuses.
+    <div
+      style={{ display: 'contents' }}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Enter') props.onSubmit();
+      }}
+    >
     <IonInput
       ref={(el: HTMLIonInputElement | null) => node?.attach(el)}
       className="zq-input"
@@ -115,9 +122,6 @@ export function ListInput(props: ListInputProps) {
         if (node) node.hasFocus = false;
         props.onFocusChange(false);
       }}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter') props.onSubmit();
-      }}
       onIonInput={(ev) => {
         const typed = String(ev.detail.value ?? '');
         const next = applyFilters(ctrl.text, typed, filters);
@@ -137,6 +141,7 @@ export function ListInput(props: ListInputProps) {
         />
       </div>
     </IonInput>
+    </div>
   );
 }
 
