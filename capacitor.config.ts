@@ -6,6 +6,12 @@ const config = {
   webDir: 'dist',
   plugins: {
     LocalNotifications: { smallIcon: 'ic_stat_notify' },
+    // Only Google and Apple: the other providers' SDKs (and the advertising-id permission that
+    // comes with one of them) stay out of the phone builds.
+    SocialLogin: {
+      providers: { google: true, apple: true, facebook: false, twitter: false },
+      logLevel: 1,
+    },
   },
 };
 

@@ -17,7 +17,8 @@ const servicesHoldingControllers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**'] },
+  // android/ and ios/ hold the native projects and, after a sync, a copy of the built app.
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

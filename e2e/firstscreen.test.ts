@@ -47,13 +47,15 @@ describe('first screen', () => {
     page.on('response', (res) => {
       if (new URL(res.url()).pathname.endsWith('.js')) encodings.set(res.url(), res.headers()['content-encoding'] ?? 'identity');
     });
-    // Notes the first frame in which the pre-login page's first button is laid out and shown.
+    // Notes the first frame in which the pre-login page's first button is laid out, shown and
+    // the element a tap at its centre reaches (no veil or overlay above it).
     await page.addInitScript(() => {
       const w = window as unknown as { firstScreenAt?: number };
       const look = () => {
         const button = document.querySelector('.nav-page[data-route="/PreLogin"] [data-testid="prelogin-email"]');
         const box = button?.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0) w.firstScreenAt = performance.now();
+        const hit = box && box.width > 0 && box.height > 0 ? document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) : null;
+        if (button && hit && (button === hit || button.contains(hit) || hit.contains(button))) w.firstScreenAt = performance.now();
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -78,7 +80,8 @@ describe('first screen', () => {
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `first screen: ${figures.scripts} scripts, ${kb(figures.scriptBytes)} sent (${kb(figures.scriptDecodedBytes)} decoded); ` +
-        `${figures.requests} requests, ${kb(figures.allBytes)} in all; pre-login visible ${Math.round(figures.visibleMs)} ms after navigation ` +
+        `${figures.requests} requests, ${kb(figures.allBytes)} in all; pre-login takes a tap ${Math.round(figures.visibleMs)} ms after navigation ` +
+        `(goal: 350 ms, at most 200 KB of script) ` +
         `(encodings: ${[...new Set(encodings.values())].join(', ')})`,
     );
     expect(encodings.size).toBeGreaterThanOrEqual(figures.scripts);

@@ -3,6 +3,7 @@
 // Each new browser context is a new member's phone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -23,6 +24,8 @@ export interface Phone {
 export interface Harness {
   /** The server's address, e.g. "http://localhost:41234". */
   readonly url: string;
+  /** Where the phones open the app: `url`, or the address under the harness's host name. */
+  readonly pageUrl: string;
   readonly dataDir: string;
   /** The server's output so far (for failure messages). */
   output(): string;
@@ -39,6 +42,15 @@ export interface Harness {
 }
 
 export const DEV_PUSH_KEY = 'e2e-dev-push-key';
+
+/** Console errors that no page may ever log: the page's security policy refusing something. */
+const POLICY_VIOLATION = /Content.Security.Policy|inline event handler/i;
+const violations: string[] = [];
+
+/** The policy violations the phones logged since the last call (the e2e setup fails a test on any). */
+export function takePolicyViolations(): string[] {
+  return violations.splice(0);
+}
 const root = resolve(new URL('..', import.meta.url).pathname);
 
 /** The build scripts/e2e.mjs made for this run, else dist/. */
@@ -46,12 +58,12 @@ function staticDir(): string {
   return process.env.E2E_STATIC_DIR ?? join(root, 'dist');
 }
 
-function startServer(dataDir: string, port = '0'): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+function startServer(dataDir: string, port = '0', env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
     detached: true, // its own process group, so stop() ends npx, tsx and node together
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir(), DEV_PUSH_KEY },
+    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir(), DEV_PUSH_KEY, ...env },
   });
   let out = '';
   return new Promise((resolvePromise, reject) => {
@@ -72,15 +84,42 @@ function startServer(dataDir: string, port = '0'): Promise<{ child: ChildProcess
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+/** A free loopback port, found by letting the system pick one. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface HarnessOptions {
+  /**
+   * A host name the browser resolves to 127.0.0.1 and opens the app under, as a phone on the
+   * local network would: plain http under a name that is not localhost (no secure context).
+   * The server lets in that one origin.
+   */
+  readonly hostName?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (scripts/e2e.mjs sets it)');
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-e2e-'));
-  let server = await startServer(dataDir);
+  const name = options.hostName;
+  const fixedPort = name ? String(await freePort()) : '0';
+  let server = await startServer(dataDir, fixedPort, name ? { ALLOWED_ORIGINS: `http://${name}:${fixedPort}` } : {});
+  // Node's own calls keep the loopback address; the browser opens the page under the name.
+  const pageUrl = () => (name ? `http://${name}:${fixedPort}` : server.url);
   let earlierOutput = '';
   let browser: Browser;
+  const args = ['--no-sandbox', '--disable-dev-shm-usage'];
+  if (name) args.push(`--host-resolver-rules=MAP ${name} 127.0.0.1`);
   try {
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+    browser = await chromium.launch({ executablePath, args });
   } catch (e) {
     process.kill(-server.child.pid!, 'SIGTERM');
     throw e;
@@ -88,6 +127,9 @@ export async function startHarness(): Promise<Harness> {
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,
+    get pageUrl() {
+      return pageUrl();
+    },
     dataDir,
     output: () => earlierOutput + server.output(),
     async newPhone(opts = {}) {
@@ -102,7 +144,10 @@ export async function startHarness(): Promise<Harness> {
       });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(opts.openAt ?? server.url);
+      page.on('console', (m) => {
+        if (POLICY_VIOLATION.test(m.text())) violations.push(m.text());
+      });
+      await page.goto(opts.openAt ?? pageUrl());
       return { context, page };
     },
     async restart(whileDown) {
@@ -111,7 +156,7 @@ export async function startHarness(): Promise<Harness> {
       await exited;
       earlierOutput += server.output();
       await whileDown?.(dataDir);
-      server = await startServer(dataDir, new URL(server.url).port);
+      server = await startServer(dataDir, new URL(server.url).port, name ? { ALLOWED_ORIGINS: `http://${name}:${fixedPort}` } : {});
     },
     async push(topic, data, notification) {
       const res = await fetch(`${server.url}/api/dev/push`, {

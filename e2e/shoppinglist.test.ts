@@ -8,9 +8,16 @@ import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJ
 
 const harness = harnessForFile();
 
-async function phone(): Promise<Page> {
-  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
+const warnings = new WeakMap<Page, string[]>();
+
+async function phone(timezoneId = 'Europe/Berlin'): Promise<Page> {
+  const { page } = await harness().newPhone({ locale: 'en-US', timezoneId });
   watchConsole(page);
+  const lines: string[] = [];
+  warnings.set(page, lines);
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') lines.push(m.text());
+  });
   return page;
 }
 
@@ -141,6 +148,94 @@ describe('a shared shopping list', () => {
     await a.mouse.up();
     await expect.poll(() => rows(a)).toEqual(['Äpfel', 'Milk', 'Bread']);
     await expect.poll(() => rows(b)).toEqual(['Äpfel', 'Milk']);
+  });
+
+  it('two members at once: one text is added once, and an open editor keeps the other member’s category', { timeout: 180_000 }, async () => {
+    const a = await phone();
+    await memberWithHousehold(a, 'dora@example.test', 'Dora');
+    const code = await inviteCode(a);
+    // Emil's phone keeps New Zealand time: the order by time must not depend on the zone.
+    const b = await phone('Pacific/Auckland');
+    await registerAndJoin(b, 'emil@example.test', 'Emil', code);
+    await throughIntro(b);
+    await openList(b);
+    await openList(a);
+
+    // Both type one text and press the key at the same moment: one item, and one of them is told.
+    const inputs = [a, b].map((page) => top(page).locator('[data-testid="shoppinglist-input"] input'));
+    await inputs[0].fill('Tea');
+    await inputs[1].fill('tEA');
+    await Promise.all(inputs.map((input) => input.press('Enter')));
+    const alerts = () => Promise.all([a, b].map((page) => page.locator('ion-alert.zq-alert .alert-message').allTextContents()));
+    await expect.poll(async () => (await alerts()).flat()).toEqual(['This is already on the list.']);
+    const told = (await alerts())[0].length > 0 ? a : b;
+    await confirm(told);
+    await a.waitForTimeout(300);
+    for (const page of [a, b]) expect((await rows(page)).map((t) => t.toLowerCase())).toEqual(['tea']);
+
+    // Emil makes an empty category while Dora opens the editor of Milk.
+    await add(a, 'Milk');
+    await expect.poll(async () => (await rows(b)).map((t) => t.toLowerCase())).toEqual(['milk', 'tea']);
+    await tap(b, 'categories-edit');
+    await shows(b, '/EditCategories');
+    await tap(b, 'categories-add');
+    await shows(b, '/AddCategory');
+    await type(b, 'category-name', 'Dairy');
+    await tap(b, 'category-save');
+    await expect.poll(() => top(b).locator('[data-testid="category-name"] input').inputValue()).toBe('');
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/EditCategories');
+    await row(a, 'Milk').getByTestId('shoppinglist-item-open').click();
+    await shows(a, '/EditShoppinglistItem');
+    const dairyChoice = top(a).locator('[data-testid="item-category"]').filter({ hasText: 'Dairy' });
+    await expect.poll(() => dairyChoice.getAttribute('data-ticked')).toBe('false');
+
+    // Emil files Milk under Dairy; Dora's open editor shows it, and her rename keeps it.
+    await top(b).locator('[data-testid="category-row"]').filter({ hasText: 'Dairy' }).click();
+    await shows(b, '/AddCategory');
+    await top(b).locator('[data-testid="category-item"][data-text="Milk"]').click();
+    await tap(b, 'category-save');
+    await shows(b, '/EditCategories');
+    await expect.poll(() => dairyChoice.getAttribute('data-ticked')).toBe('true');
+    await type(a, 'item-name', 'Oat milk');
+    await tap(a, 'item-save');
+    await shows(a, '/Shoppinglist');
+    await top(b).getByTestId('appbar-back').click();
+    await shows(b, '/Shoppinglist');
+    for (const page of [a, b]) {
+      await row(page, 'Oat milk').waitFor();
+      const colours = await row(page, 'Oat milk').locator('.category-stripe').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+      expect(colours).toEqual(['rgb(109, 227, 119)']);
+    }
+    // The colour popover found its trigger.
+    expect(warnings.get(b)!.filter((l) => l.includes('trigger element'))).toEqual([]);
+
+    // After a switch to the dark theme, "All" and the stripe of an item without category take its main colour.
+    const builtIn = async (page: Page) => ({
+      chip: await top(page).locator('[data-testid="categories-row"] [data-testid="category-chip"][data-token=""]').evaluate((e) => getComputedStyle(e).backgroundColor),
+      stripe: await row(page, 'Tea').or(row(page, 'tEA')).locator('.category-stripe').evaluate((e) => getComputedStyle(e).backgroundColor),
+      main: await page.evaluate(() => {
+        const probe = document.body.appendChild(document.createElement('div'));
+        probe.style.background = 'var(--zq-MainColor)';
+        const colour = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return colour;
+      }),
+    });
+    const light = await builtIn(a);
+    expect([light.chip, light.stripe]).toEqual([light.main, light.main]);
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openMenu(a, 'menu-settings');
+    await shows(a, '/Settings');
+    await tap(a, 'settings-area-design');
+    await tap(a, 'theme-dark');
+    await top(a).getByTestId('appbar-back').click();
+    await shows(a, '/Timeline');
+    await openList(a);
+    const dark = await builtIn(a);
+    expect(dark.main).not.toBe(light.main);
+    expect([dark.chip, dark.stripe]).toEqual([dark.main, dark.main]);
   });
 
   it('draws a list of 500 items in 20 categories', { timeout: 120_000 }, async () => {

@@ -66,8 +66,8 @@ describe('a shared timeline', () => {
     expect(await bCard.innerText()).toContain('Shout from Anna "A" x');
     expect(await bCard.getByRole('link').innerText()).toBe('https://example.org/menu');
 
-    // B likes by a double tap; A's card follows.
-    await bCard.dblclick();
+    // B likes by a double tap beside the link (a tap on the link opens only the link); A's card follows.
+    await bCard.dblclick({ position: { x: 4, y: 4 } });
     const aCard = cards(a).filter({ hasText: 'Pizza tonight?' });
     await expect.poll(() => aCard.getByTestId('like-count').getAttribute('data-count'), { timeout: 20_000 }).toBe('1');
     await expect.poll(() => bCard.getByTestId('like-count').getAttribute('data-count')).toBe('1');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import { DocumentStore } from './engine/store';
+import { contactMessage } from './testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wg-durable-'));
 const children: ChildProcess[] = [];
@@ -39,7 +40,7 @@ describe('durability', () => {
     const first = await startServer();
     const client = createLocalBackend({ baseUrl: first.url, WebSocket: WebSocket as never });
     const user = await client.auth.createUserWithEmailAndPassword('durable@example.test', 'secret123');
-    await client.firestore.doc(`contacts/c1`).set({ createdBy: user.uid, message: 'kept' });
+    await client.firestore.doc(`contacts/c1`).set(contactMessage(user.uid, 'kept'));
     const session = client.link.session;
     await client.close();
     first.child.kill('SIGKILL');
@@ -57,7 +58,7 @@ describe('durability', () => {
     second.child.kill('SIGKILL');
     await new Promise((r) => second.child.once('exit', r));
     const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
-    expect(store.get('contacts/c1')?.data).toEqual({ createdBy: user.uid, message: 'kept' });
+    expect(store.get('contacts/c1')?.data).toMatchObject({ createdBy: user.uid, message: 'kept' });
     store.close();
     await again.close();
   }, 30000);
@@ -71,7 +72,7 @@ describe('durability', () => {
     const writer = async (w: number) => {
       for (let i = 0; i < 200; i++) {
         const id = `s${w}-${i}`;
-        await client.firestore.doc(`contacts/${id}`).set({ createdBy: user.uid, message: id });
+        await client.firestore.doc(`contacts/${id}`).set(contactMessage(user.uid, id));
         acked.push(id);
       }
     };

@@ -11,7 +11,7 @@ import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { Accounts } from './runtime/accounts';
 import { SESSION_IDLE_MS } from './runtime/limits';
-import { protocolSession, startLocalTestServer, twoHouseholds } from './testing';
+import { protocolSession, shoppingItem, startLocalTestServer, twoHouseholds } from './testing';
 
 describe('sessions', () => {
   it('end after a long idle time and are renewed while in use', async () => {
@@ -58,8 +58,9 @@ describe('the protocol', () => {
     ['before year 1', new Timestamp(-62_135_596_801, 0)],
   ])('refuses a timestamp %s', async (_label, ts) => {
     const b = await kit.signedIn(alice);
-    await expect(b.firestore.doc('shoppinglist/t').set({ wg: 'W1', text: 'x', at: ts })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await b.firestore.doc('shoppinglist/t').set({ wg: 'W1', text: 'x', at: new Timestamp(253_402_300_799, 999_999_999) });
+    const item = shoppingItem('W1', alice.uid);
+    await expect(b.firestore.doc('shoppinglist/t').set({ ...item, createdAt: ts })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await b.firestore.doc('shoppinglist/t').set({ ...item, createdAt: new Timestamp(253_402_300_799, 999_999_999) });
     await b.close();
   });
 

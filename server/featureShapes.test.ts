@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 import type { Query, QuerySnapshot } from '../app/src/platform/backend/types';
 import { FieldValue, Timestamp } from '../app/src/platform/backend/values';
+import { chatMessage, doneNotice, post, presence } from './testing';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -92,30 +93,31 @@ describe('posts and chat rooms', () => {
     const a = await kit.signedIn(alice);
     const b = await kit.signedIn(bob);
     const K = a.firestore.collection('timelines').doc().id;
+    const opened = Date.now();
     const writes = [
-      a.firestore.doc(`chatCtrl/${K}`).set({ type: 'timelineItem', entity: K, users: { [alice.uid]: { name: 'Alice', status: '' } } }),
-      a.firestore.collection('chats').add({ createdAt: at(NOW), createdBy: alice.uid, wg: 'W1', entity: K, entityType: 'timelineItem', message: 'hi', type: 'text' }),
-      a.firestore.doc(`timelines/${K}`).set({ wg: 'W1', type: 'manual', createdBy: alice.uid, createdAt: at(NOW), replies: 0 }),
+      a.firestore.doc(`chatCtrl/${K}`).set({ type: 'timelineItem', entity: K, users: { [alice.uid]: presence('Alice') }, initialMessage: { createdByName: 'Alice', text: 'hi' } }),
+      a.firestore.collection('chats').add({ ...chatMessage('W1', alice.uid, K), entityType: 'timelineItem' }),
+      a.firestore.doc(`timelines/${K}`).set(post('W1', alice.uid, 'hi')),
     ];
     await Promise.all(writes);
-    const room = live(b.firestore.collection('chats').where('entity', '==', K).orderBy('createdAt').startAfter(at(NOW - DAY)));
+    const room = live(b.firestore.collection('chats').where('entity', '==', K).orderBy('createdAt').startAfter(at(opened - DAY)));
     expect((await room.next(1)).docs.map((d) => d.data().message)).toEqual(['hi']);
 
     // Bob answers and sets his presence without touching Alice's record.
-    await b.firestore.collection('chats').add({ createdAt: at(NOW + 1000), createdBy: bob.uid, wg: 'W1', entity: K, message: 'yo', type: 'text' });
-    await b.firestore.doc(`chatCtrl/${K}`).update({ [`users.${bob.uid}`]: { name: 'Bob', status: 'writing' } });
+    await b.firestore.collection('chats').add({ ...chatMessage('W1', bob.uid, K, 'yo'), noCount: false });
+    await b.firestore.doc(`chatCtrl/${K}`).update({ [`users.${bob.uid}`]: { ...presence('Bob'), status: 'writing' } });
     expect((await room.next(2)).docChanges().map((c) => `${c.type} ${c.doc.data().message}`)).toEqual(['added yo']);
     const ctrl = await b.firestore.doc(`chatCtrl/${K}`).get();
     expect(Object.keys(ctrl.data()?.users as object).sort()).toEqual([alice.uid, bob.uid].sort());
 
     // Older messages: newest first, before the cursor, at most 20.
-    const older = await b.firestore.collection('chats').where('entity', '==', K).orderBy('createdAt', 'desc').startAfter(at(NOW + 500)).limit(20).get();
-    expect(older.docs.map((d) => d.data().message)).toEqual(['hi']);
+    const older = await b.firestore.collection('chats').where('entity', '==', K).orderBy('createdAt', 'desc').startAfter(at(Date.now() + DAY)).limit(20).get();
+    expect(older.docs.map((d) => d.data().message)).toEqual(['yo', 'hi']);
 
     // Another household neither reads the room nor posts into it.
     const c = await kit.signedIn(carol);
     await expect(c.firestore.collection('chats').where('entity', '==', K).get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(c.firestore.collection('chats').add({ createdBy: carol.uid, wg: 'W2', entity: K, message: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(c.firestore.collection('chats').add(chatMessage('W2', carol.uid, K, 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
     room.stop();
   });
 });
@@ -144,11 +146,11 @@ describe('notices', () => {
 
 describe('cleaning plan and lists', () => {
   it('ticks an occurrence off and back with nested paths, with its timeline notice', async () => {
-    await kit.admin.set('cleaningplan/W1', { rooms: [{ token: 'r1' }], done: { r2: { '2026-06-01': bob.uid } } });
+    await kit.admin.set('cleaningplan/W1', { wg: 'W1', users: [], rooms: [{ token: 'r1', name: 'Bath', rotationType: 'ondemand' }], fixed: {}, done: { r2: { '2026-06-01': bob.uid } }, createdAt: at(NOW) });
     const a = await kit.signedIn(alice);
     const plan = a.firestore.doc('cleaningplan/W1');
     await plan.update({ 'done.r1.2026-06-15': alice.uid });
-    await a.firestore.doc('timelines/r1_2026-06-15').set({ wg: 'W1', createdBy: alice.uid, createdAt: at(NOW), type: 'cleaningplanDoneInfo', expires: at(NOW + 7 * DAY) });
+    await a.firestore.doc('timelines/r1_2026-06-15').set(doneNotice('W1', alice.uid, 'Bath', NOW));
     expect((await plan.get()).data()?.done).toEqual({ r1: { '2026-06-15': alice.uid }, r2: { '2026-06-01': bob.uid } });
     await plan.update({ 'done.r1.2026-06-15': FieldValue.delete() });
     await a.firestore.doc('timelines/r1_2026-06-15').delete();

@@ -1,7 +1,6 @@
 // Longest texts the app lets a member type, by collection and field, enforced for direct writes
-// too. Counted in UTF-16 code units, as the app's inputs count them. Mark-up forms of typed texts
-// ("message") get room for the escapes and link objects the app adds to what was typed.
-export const MARKUP_LIMIT = 5000;
+// too. Counted in code points, as the app's inputs count them (one shared helper on both sides).
+import { codePointLength } from '../app/src/models/Helper/codePoints';
 
 export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   users: { name: 50 },
@@ -9,8 +8,13 @@ export const TEXT_LIMITS: Readonly<Record<string, Readonly<Record<string, number
   shoppinglist: { text: 50 },
   shoppinglistCategories: { text: 15 },
   calendar: { title: 50, description: 500 },
-  timelines: { messageRaw: 500, message: MARKUP_LIMIT },
-  chats: { messageRaw: 500, message: MARKUP_LIMIT, createdByName: 50 },
+  cleaningplan: { name: 50 },
+  // A post's and a message's mark-up, and a message's sender name, are the server's (made from
+  // the typed text and the sender's user document).
+  timelines: { messageRaw: 500 },
+  chats: { messageRaw: 500 },
+  // A room's presence names and a post room's preview (65 characters at most).
+  chatCtrl: { name: 50, preview: 65 },
   contacts: { message: 500 },
 };
 
@@ -24,7 +28,7 @@ export function overlongField(
   if (!limits || !after) return null;
   for (const [field, max] of Object.entries(limits)) {
     const v = Object.hasOwn(after, field) ? after[field] : undefined;
-    if (typeof v !== 'string' || v.length <= max) continue;
+    if (typeof v !== 'string' || codePointLength(v) <= max) continue;
     if (before && Object.hasOwn(before, field) && before[field] === v) continue;
     return field;
   }

@@ -6,8 +6,8 @@ import { createTestServer, type TestServer } from '../app/src/platform/backend/m
 import { MAX_LISTENERS_PER_CONNECTION } from '../app/src/platform/backend/core/protocol';
 import { MAX_LISTENERS_PER_ACCOUNT } from './runtime/limits';
 import { TEXT_LIMITS } from './fieldLimits';
-import type { BackendError } from '../app/src/platform/backend/values';
-import { heapMiB, rawClient, startLocalTestServer, twoHouseholds, type LocalTestServer } from './testing';
+import { Timestamp, type BackendError } from '../app/src/platform/backend/values';
+import { calendarEntry, chatMessage, heapMiB, post, rawClient, shoppingItem, startLocalTestServer, twoHouseholds, type LocalTestServer } from './testing';
 
 
 describe('a live-query flood', () => {
@@ -23,10 +23,8 @@ describe('a live-query flood', () => {
     const session = (await s.core().accounts.signInWithPassword(alice.email, alice.password)).session;
     const attacker = await rawClient(s.url, session);
     const blob = 'x'.repeat(900 * 1000);
-    for (let i = 0; i < 3; i++) {
-      const write = { op: 'commit', writes: [{ op: 'set', path: `shoppinglist/big${i}`, data: { wg: 'W1', text: 'x', blob } }] };
-      expect(await attacker.send(write)).toBe('ok');
-    }
+    // Large documents of the attacker's household (no member may store such a field; the server's jobs might).
+    for (let i = 0; i < 3; i++) await kit.admin.set(`shoppinglist/big${i}`, { wg: 'W1', text: `x${i}`, blob });
 
     const victim = await kit.signedIn(bob);
     const seen: string[] = [];
@@ -42,7 +40,7 @@ describe('a live-query flood', () => {
       // Each query differs (its limit), so nothing is shared by the query alone.
       const query = { collection: 'shoppinglist', where: [{ field: ['wg'], op: '==', value: 'W1' }], orderBy: [], limit: 1000 + i };
       replies.push(await attacker.send({ op: 'listenQuery', lid: i + 1, query }));
-      if (i === 100) await victim.firestore.collection('shoppinglist').doc('during').set({ wg: 'W2', text: 'bread' });
+      if (i === 100) await victim.firestore.collection('shoppinglist').doc('during').set(shoppingItem('W2', bob.uid, 'bread'));
     }
     const after = heapMiB();
     console.log(`live-query flood: heap ${before.toFixed(1)} MiB before, ${after.toFixed(1)} MiB after ${flood} queries on 3 documents of 0.9 MB`);
@@ -52,7 +50,7 @@ describe('a live-query flood', () => {
     expect(after - before).toBeLessThan(64);
     await vi.waitFor(() => expect(seen).toContain('during'));
     // A commit reaches every one of the attacker's listeners, and the victim's, once.
-    await victim.firestore.collection('shoppinglist').doc('later').set({ wg: 'W2', text: 'milk' });
+    await victim.firestore.collection('shoppinglist').doc('later').set(shoppingItem('W2', bob.uid, 'milk'));
     await vi.waitFor(() => expect(seen).toContain('later'));
     stop();
     attacker.close();
@@ -115,23 +113,26 @@ describe('limits', () => {
   it('counts the document size in encoded bytes', async () => {
     const u = await kit.createUser({ doc: { name: 'Ben', wg: 'W1' } });
     const b = await kit.signedIn(u);
+    const own = b.firestore.doc(`users/${u.uid}`);
     // 600,000 characters of two bytes each: 1.2 MB, over the 1 MiB limit.
-    const wide = 'é'.repeat(600_000);
-    await expect(b.firestore.doc('shoppinglist/wide').set({ wg: 'W1', text: 'x', notes: wide })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await b.firestore.doc('shoppinglist/narrow').set({ wg: 'W1', text: 'x', notes: 'e'.repeat(600_000) });
-    expect(await kit.admin.get('shoppinglist/wide')).toBeUndefined();
+    await expect(own.update({ notes: 'é'.repeat(600_000) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await own.update({ notes: 'e'.repeat(600_000) });
     await b.close();
   });
 
+  // Texts the server makes itself (a message's mark-up, the sender's name) are not the member's to size.
   const texts = Object.entries(TEXT_LIMITS).flatMap(([collection, fields]) =>
     Object.entries(fields).map(([field, max]) => [collection, field, max] as const),
   );
-  it.each(texts)('%s.%s: a direct write is limited to %i characters', async (collection, field, max) => {
-    const u = await kit.createUser({ doc: { name: 'Cy', wg: 'W1' } });
+  it.each(texts)('%s.%s: a direct write is limited to %i characters, counted in code points', async (collection, field, max) => {
+    const u = await kit.createUser({ doc: { name: 'Cy', wg: 'W1', color: '#123456' } });
     const b = await kit.signedIn(u);
     const fs = b.firestore;
     const uid = u.uid;
-    // The smallest document of each collection that the member may write.
+    const now = Timestamp.now();
+    await kit.admin.set('cleaningplan/W1', { wg: 'W1', users: [], rooms: [], fixed: {}, done: {}, createdAt: now });
+    const presence = (name: string) => ({ name, color: '#123456', status: '', lastUpdate: now, sendNotifications: true, exists: true, language: 'en', os: 'android' });
+    // The smallest document of each collection that the member may write, as the app writes it.
     const write = async (text: string) => {
       const value = { [field]: text };
       switch (collection) {
@@ -139,17 +140,32 @@ describe('limits', () => {
           return fs.doc(`users/${uid}`).update(value);
         case 'wgs':
           return fs.doc('wgs/W1').update(value);
+        case 'shoppinglist':
+          return fs.collection(collection).doc().set(shoppingItem('W1', uid, text));
+        case 'shoppinglistCategories':
+          return fs.collection(collection).doc().set({ text, color: '#112233', wg: 'W1' });
+        case 'calendar':
+          return fs.collection(collection).doc().set({ ...calendarEntry('W1', uid), ...value });
+        case 'cleaningplan':
+          return fs.doc('cleaningplan/W1').update({ rooms: [{ token: 'r1', name: text, rotationType: 'ondemand' }] });
         case 'chats':
-          return fs.collection('chats').doc().set({ wg: 'W1', entity: 'W1', createdBy: uid, ...value });
+          return fs.collection('chats').doc().set({ ...chatMessage('W1', uid, 'W1'), ...value });
+        case 'chatCtrl': {
+          const room = fs.collection('chatCtrl').doc();
+          const initialMessage = { createdByName: 'Cy', text: field === 'preview' ? text : 'hi' };
+          return room.set({ type: 'timelineItem', entity: room.id, users: { [uid]: presence(field === 'name' ? text : 'Cy') }, initialMessage });
+        }
         case 'contacts':
-          return fs.collection('contacts').doc().set({ createdBy: uid, ...value });
+          return fs.collection('contacts').doc().set({ createdBy: uid, createdAt: now, message: text, os: 'android', version: '1.0.0', name: null, email: null });
         case 'timelines':
-          return fs.collection('timelines').doc().set({ wg: 'W1', createdBy: uid, type: 'manual', ...value });
+          return fs.collection('timelines').doc().set({ ...post('W1', uid), ...value });
         default:
-          return fs.collection(collection).doc().set({ wg: 'W1', ...value });
+          throw new Error(`no fixture for ${collection}`);
       }
     };
     await write('a'.repeat(max));
+    // An emoji is one character, as the app's inputs count it, though two UTF-16 units.
+    await write(`${'a'.repeat(max - 1)}😀`);
     await expect(write('a'.repeat(max + 1))).rejects.toMatchObject({ code: 'invalid-argument' });
     await b.close();
   });

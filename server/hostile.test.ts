@@ -5,7 +5,7 @@ import { fc, test } from '@fast-check/vitest';
 import { createTestServer, type TestServer, type TestUser } from '../app/src/platform/backend/memory';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { applyWrite } from './engine/apply';
-import { protocolSession, twoHouseholds } from './testing';
+import { protocolSession, shoppingItem, twoHouseholds } from './testing';
 
 type Who = 'out' | 'anon' | 'member';
 
@@ -75,9 +75,11 @@ describe('hostile paths and field names', () => {
 
     // Another household's member goes on reading and writing as before.
     const other = await kit.signedIn(carol);
-    const ref = other.firestore.collection('shoppinglist').doc(`b-${who}-${Math.random().toString(36).slice(2)}`);
-    await ref.set({ wg: 'W2', name: 'bread' });
-    expect((await ref.get()).data()).toEqual({ wg: 'W2', name: 'bread' });
+    const id = `b-${who}-${Math.random().toString(36).slice(2)}`;
+    const ref = other.firestore.collection('shoppinglist').doc(id);
+    // A text of its own each time: a household keeps one open item per text.
+    await ref.set(shoppingItem('W2', carol.uid, `bread ${id}`));
+    expect((await ref.get()).data()).toMatchObject({ wg: 'W2', text: `bread ${id}` });
     expect((await other.firestore.collection('shoppinglist').where('wg', '==', 'W2').get()).size).toBeGreaterThan(0);
     await other.close();
   });

@@ -2,15 +2,22 @@
 // Settings: DATA_DIR (default ./data), STATIC_DIR (the built app, default ./dist), HOST
 // (default 127.0.0.1), DEV_PUSH_KEY (key of POST /api/dev/push; random when unset),
 // ALLOWED_ORIGINS (web origins let in besides the server's own and the phone builds', comma-
-// separated), DEV_SIGNIN ("on" keeps the development sign-in stand-in when HOST is not loopback).
+// separated), DEV_SIGNIN ("on" keeps the development sign-in stand-in when HOST is not loopback),
+// GOOGLE_CLIENT_IDS / APPLE_CLIENT_IDS (switch on the providers' real ID tokens, which then take
+// the stand-in's place for that provider) with GOOGLE_ISSUER, GOOGLE_JWKS_URL, APPLE_ISSUER and
+// APPLE_JWKS_URL (the providers' own by default).
+// PUSH_FCM_SERVICE_ACCOUNT, PUSH_FCM_URL, PUSH_FCM_TOKEN_URL, PUSH_APNS_KEY_FILE, PUSH_APNS_KEY_ID,
+// PUSH_APNS_TEAM_ID, PUSH_APNS_TOPIC, PUSH_APNS_URL (push to phones whose app is closed; off unset).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { serverModules } from './functions/index';
 import { devOAuthModule } from './oauth/devSignIn';
+import { idTokenProvidersFromEnv, withIdTokens } from './oauth/idTokens';
 import { isLoopbackHost, originsSetting } from './origins';
 import { ServerCore } from './runtime/core';
+import { pushProvidersFromEnv } from './runtime/pushProviders';
 import { startHttp } from './http';
 
 function log(line: string): void {
@@ -33,13 +40,17 @@ async function main(): Promise<void> {
   const devSignIn = isLoopbackHost(host) || process.env.DEV_SIGNIN === 'on';
   if (!devSignIn) log(`development sign-in stand-in off: the server listens on ${host}, beyond the loopback address (DEV_SIGNIN=on switches it on)`);
   else if (!isLoopbackHost(host)) log(`development sign-in stand-in on (DEV_SIGNIN) although the server listens on ${host}`);
+  const providers = idTokenProvidersFromEnv();
+  for (const p of providers) log(`${p.providerId} sign-in with ID tokens for ${p.audiences.length} client id(s), keys from ${p.jwksUrl}`);
+  const modules = withIdTokens(devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule), providers);
   const core = new ServerCore({
     dbFile: join(dataDir, 'wg.sqlite'),
     dataDir,
-    modules: devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule),
+    modules,
     seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
     log,
     startTimers: true,
+    pushProviders: pushProvidersFromEnv(process.env, log),
   });
   const http = await startHttp(core, {
     port,

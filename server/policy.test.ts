@@ -6,6 +6,7 @@ import { canRead, readClass, type PolicyEnv } from './policy';
 import { createTestServer, type TestServer } from '../app/src/platform/backend/memory';
 import type { Backend } from '../app/src/platform/backend/types';
 import { FieldValue } from '../app/src/platform/backend/values';
+import { calendarEntry, chatMessage, contactMessage, doneNotice, post, presence, shoppingItem } from './testing';
 
 type Caller = 'member' | 'other' | 'anon' | 'out';
 type Op = (b: Backend, ids: { alice: string; bob: string; carol: string; me: string }) => Promise<unknown>;
@@ -44,6 +45,8 @@ async function fixture(kit: TestServer) {
 }
 
 const fs = (b: Backend) => b.firestore;
+const postRoom = (id: string, me: string) => ({ type: 'timelineItem', entity: id, users: { [me]: presence('Me') }, initialMessage: { createdByName: 'Me', text: 'hi' } });
+const birthdayRoom = (uid: string) => ({ type: 'birthdayReminder', entity: `birthdayReminder_${uid}`, users: {}, birthdayBoy: 'Bob' });
 const SIGNED: Caller[] = ['member', 'other'];
 
 const rows: Row[] = [
@@ -52,14 +55,18 @@ const rows: Row[] = [
     const id = { shoppinglist: 's1', shoppinglistCategories: 'c1', shoppinglistFavorites: 'f1', calendar: 'e1' }[c];
     // Favourites and their use counts are kept by the server; members only delete them.
     const writers = (who: Caller[]): Caller[] => (c === 'shoppinglistFavorites' ? [] : who);
+    // A document of the collection as the app writes it, by the caller.
+    const valid = (wg: string, me: string): Record<string, unknown> =>
+      c === 'calendar' ? calendarEntry(wg, me) : c === 'shoppinglistCategories' ? { text: 'x', color: '#112233', wg } : shoppingItem(wg, me, 'x');
+    const edit = { shoppinglist: { text: 'y' }, shoppinglistCategories: { text: 'y' }, shoppinglistFavorites: { text: 'y' }, calendar: { title: 'y' } }[c];
     return [
       [`${c}: get`, (b) => fs(b).doc(`${c}/${id}`).get(), ['member']],
       [`${c}: query by household`, (b) => fs(b).collection(c).where('wg', '==', 'W1').get(), ['member']],
       [`${c}: query without household`, (b) => fs(b).collection(c).get(), []],
-      [`${c}: create`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W1', name: 'x' }), writers(['member']), `${c}/new`],
+      [`${c}: create`, (b, u) => fs(b).collection(c).doc('new').set(valid('W1', u.me)), writers(['member']), `${c}/new`],
       // Only Carol lives in W2; for Alice it is another household.
-      [`${c}: create for household W2`, (b) => fs(b).collection(c).doc('new').set({ wg: 'W2', name: 'x' }), writers(['other']), `${c}/new`],
-      [`${c}: update`, (b) => fs(b).doc(`${c}/${id}`).update({ name: 'y' }), writers(['member']), `${c}/${id}`],
+      [`${c}: create for household W2`, (b, u) => fs(b).collection(c).doc('new').set(valid('W2', u.me)), writers(['other']), `${c}/new`],
+      [`${c}: update`, (b) => fs(b).doc(`${c}/${id}`).update(edit), writers(['member']), `${c}/${id}`],
       [`${c}: move to another household`, (b) => fs(b).doc(`${c}/${id}`).update({ wg: 'W2' }), [], `${c}/${id}`],
       [`${c}: delete`, (b) => fs(b).doc(`${c}/${id}`).delete(), ['member'], `${c}/${id}`],
     ];
@@ -73,7 +80,10 @@ const rows: Row[] = [
   ['balance: get own household', (b) => fs(b).doc('balance/W1').get(), ['member']],
   ['balance: write (server only)', (b) => fs(b).doc('balance/W1').set({ balances: { x: 1 } }), [], 'balance/W1'],
   ['cleaningplan: get', (b) => fs(b).doc('cleaningplan/W1').get(), ['member']],
-  ['cleaningplan: update done mark', (b) => fs(b).doc('cleaningplan/W1').update({ 'done.r1.k': 'x' }), ['member'], 'cleaningplan/W1'],
+  ['cleaningplan: update done mark', (b, u) => fs(b).doc('cleaningplan/W1').update({ 'done.r1.k': u.me }), ['member'], 'cleaningplan/W1'],
+  ['cleaningplan: a done mark in another member’s name', (b, u) => fs(b).doc('cleaningplan/W1').update({ 'done.r1.k': u.bob }), [], 'cleaningplan/W1'],
+  ['cleaningplan: create', (b) => fs(b).doc('cleaningplan/W2').set({ wg: 'W2', rooms: [], users: [], fixed: {}, done: {} }), [], 'cleaningplan/W2'],
+  ['cleaningplan: delete', (b) => fs(b).doc('cleaningplan/W1').delete(), [], 'cleaningplan/W1'],
   ['cleaningplan: live plan of the own household', (b) => new Promise((ok, fail) => { const stop = fs(b).doc('cleaningplan/W1').onSnapshot(() => { stop(); ok(undefined); }, fail); }), ['member']],
   ['cleaningplan: save rooms', (b) => fs(b).doc('cleaningplan/W1').update({ rooms: [{ token: 'r1', name: 'Bad', user: 'x' }] }), ['member'], 'cleaningplan/W1'],
   ['cleaningplan: reorder the members', (b) => fs(b).doc('cleaningplan/W1').update({ users: [{ token: 'u2', name: 'B', color: '#222222' }, { token: 'u1', name: 'A', color: '#111111' }] }), ['member'], 'cleaningplan/W1'],
@@ -83,7 +93,8 @@ const rows: Row[] = [
   ['cleaningplan: another household’s plan', (b) => fs(b).doc('cleaningplan/W2').get(), ['other']],
   // households
   ['wgs: get own', (b) => fs(b).doc('wgs/W1').get(), ['member']],
-  ['wgs: rename', (b) => fs(b).doc('wgs/W1').update({ name: 'New', currency: 'CHF', dataChangedBy: 'x' }), ['member'], 'wgs/W1'],
+  ['wgs: rename', (b, u) => fs(b).doc('wgs/W1').update({ name: 'New', currency: 'CHF', dataChangedBy: u.me }), ['member'], 'wgs/W1'],
+  ['wgs: rename in another member’s name', (b, u) => fs(b).doc('wgs/W1').update({ name: 'New', dataChangedBy: u.bob }), [], 'wgs/W1'],
   ['wgs: change the access code', (b) => fs(b).doc('wgs/W1').update({ accessCode: 'ZZZZZZ' }), [], 'wgs/W1'],
   ['wgs: look up by access code', (b) => fs(b).collection('wgs').where('accessCode', '==', 'AAAAAA').get(), SIGNED],
   ['wgs: list all', (b) => fs(b).collection('wgs').get(), []],
@@ -105,9 +116,10 @@ const rows: Row[] = [
   ['users: delete own document', (b, u) => fs(b).doc(`users/${u.alice}`).delete(), [], 'users/ALICE'],
   // timeline, chat
   ['timelines: feed query', (b, u) => fs(b).collection('timelines').where('wg', 'in', ['all', u.alice, 'W1']).get(), ['member']],
-  ['timelines: post', (b, u) => fs(b).doc('timelines/new').set({ wg: 'W1', type: 'manual', createdBy: u.me }), ['member'], 'timelines/new'],
-  ['timelines: post into household W2', (b, u) => fs(b).doc('timelines/new').set({ wg: 'W2', type: 'manual', createdBy: u.me }), ['other'], 'timelines/new'],
-  ['timelines: post in another member’s name', (b, u) => fs(b).doc('timelines/new').set({ wg: 'W1', type: 'manual', createdBy: u.bob }), [], 'timelines/new'],
+  ['timelines: post', (b, u) => fs(b).doc('timelines/new').set(post('W1', u.me)), ['member'], 'timelines/new'],
+  ['timelines: post into household W2', (b, u) => fs(b).doc('timelines/new').set(post('W2', u.me)), ['other'], 'timelines/new'],
+  ['timelines: post in another member’s name', (b, u) => fs(b).doc('timelines/new').set(post('W1', u.bob)), [], 'timelines/new'],
+  ['timelines: post under the id of another household’s room', (b, u) => fs(b).doc('timelines/claimed').set(post(u.me === u.carol ? 'W2' : 'W1', u.me)), ['other'], 'timelines/claimed'],
   ['timelines: post without an author', (b) => fs(b).doc('timelines/new').set({ wg: 'W1', type: 'manual' }), [], 'timelines/new'],
   ['timelines: post a kind the server writes', (b, u) => fs(b).doc('timelines/new').set({ wg: 'W1', type: 'balanceEntry', createdBy: u.me }), [], 'timelines/new'],
   ['timelines: delete own post', (b) => fs(b).doc('timelines/own').delete(), ['member'], 'timelines/own'],
@@ -117,9 +129,9 @@ const rows: Row[] = [
   ['timelines: hide by a merge that drops another member’s hide', (b, u) => fs(b).doc('timelines/bobs').set({ excludes: [u.me] }, { merge: true }), [], 'timelines/bobs'],
   ['timelines: rewrite another member’s post', (b) => fs(b).doc('timelines/bobs').update({ message: 'changed' }), [], 'timelines/bobs'],
   ['timelines: rewrite own post', (b) => fs(b).doc('timelines/own').update({ message: 'changed' }), [], 'timelines/own'],
-  ['timelines: tick a task another member ticked', (b, u) => fs(b).doc('timelines/R1_k').set({ wg: 'W1', type: 'cleaningplanDoneInfo', createdBy: u.me, route: '/Cleaningplan' }), ['member'], 'timelines/R1_k'],
+  ['timelines: tick a task another member ticked', (b, u) => fs(b).doc('timelines/R1_k').set(doneNotice('W1', u.me, 'Bath')), ['member'], 'timelines/R1_k'],
   ['timelines: untick a task another member ticked', (b) => fs(b).doc('timelines/R1_k').delete(), ['member'], 'timelines/R1_k'],
-  ['timelines: new done notice', (b, u) => fs(b).doc('timelines/R2_k').set({ wg: 'W1', type: 'cleaningplanDoneInfo', createdBy: u.me }), ['member'], 'timelines/R2_k'],
+  ['timelines: new done notice', (b, u) => fs(b).doc('timelines/R2_k').set(doneNotice('W1', u.me, 'Bath')), ['member'], 'timelines/R2_k'],
   ['timelines: a done notice turned into a server kind', (b, u) => fs(b).doc('timelines/R1_k').set({ wg: 'W1', type: 'balanceEntry', createdBy: u.me }), [], 'timelines/R1_k'],
   ['timelines: delete an entry of the server', (b) => fs(b).doc('timelines/exp').delete(), [], 'timelines/exp'],
   ['timelines: delete an entry for everybody', (b) => fs(b).doc('timelines/tall').delete(), [], 'timelines/tall'],
@@ -130,10 +142,11 @@ const rows: Row[] = [
   ['timelines: remove a like of someone else', (b, u) => fs(b).doc('timelines/tall').update({ likes: FieldValue.arrayRemove(u.bob) }), [], 'timelines/tall'],
   ['timelines: rewrite an entry for everybody', (b) => fs(b).doc('timelines/tall').update({ type: 'x' }), [], 'timelines/tall'],
   ['chats: room messages', (b) => fs(b).collection('chats').where('entity', '==', 'W1').orderBy('createdAt').get(), ['member']],
-  ['chats: send', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 't1', createdBy: u.alice, message: 'x' }), ['member'], 'chats/m2'],
-  ['chats: send in another name', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W1', entity: 'W1', createdBy: u.bob, message: 'x' }), [], 'chats/m2'],
-  ['chats: send into household W2’s room', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W2', entity: 'W2', createdBy: u.me, message: 'x' }), ['other'], 'chats/m2'],
-  ['chats: send into our room under another household', (b, u) => fs(b).collection('chats').doc('m2').set({ wg: 'W2', entity: 'W1', createdBy: u.me, message: 'x' }), [], 'chats/m2'],
+  ['chats: send', (b, u) => fs(b).collection('chats').doc('m2').set(chatMessage('W1', u.alice, 't1')), ['member'], 'chats/m2'],
+  ['chats: send in another name', (b, u) => fs(b).collection('chats').doc('m2').set(chatMessage('W1', u.bob, 'W1')), [], 'chats/m2'],
+  ['chats: send into household W2’s room', (b, u) => fs(b).collection('chats').doc('m2').set(chatMessage('W2', u.me, 'W2')), ['other'], 'chats/m2'],
+  ['chats: send into our room under another household', (b, u) => fs(b).collection('chats').doc('m2').set(chatMessage('W2', u.me, 'W1')), [], 'chats/m2'],
+  ['chats: read a message of a room another household claimed', (b) => fs(b).collection('chats').where('entity', '==', 'claimed').get(), ['other']],
   ['chats: move a message into another household’s room', (b) => fs(b).doc('chats/m1').update({ entity: 'W2' }), [], 'chats/m1'],
   ['chats: put a message in another member’s name', (b, u) => fs(b).doc('chats/m1').update({ createdBy: u.me }), [], 'chats/m1'],
   ['chats: rewrite a message', (b) => fs(b).doc('chats/m1').update({ message: 'I owe you 100' }), [], 'chats/m1'],
@@ -141,12 +154,12 @@ const rows: Row[] = [
   ['chatCtrl: another member’s presence record', (b, u) => fs(b).doc('chatCtrl/W1').update({ [`users.${u.bob}.status`]: 'writing' }), [], 'chatCtrl/W1'],
   ['chatCtrl: rewrite a room', (b) => fs(b).doc('chatCtrl/W1').update({ type: 'x' }), [], 'chatCtrl/W1'],
   ['chatCtrl: delete a room', (b) => fs(b).doc('chatCtrl/W1').delete(), [], 'chatCtrl/W1'],
-  ['chatCtrl: new room holding another member', (b, u) => fs(b).doc(`chatCtrl/fresh${u.me}`).set({ type: 'timelineItem', users: { [u.bob]: {} } }), []],
-  ['chatCtrl: household room presence', (b, u) => fs(b).doc('chatCtrl/W1').update({ [`users.${u.alice}`]: { status: '' } }), ['member'], 'chatCtrl/W1'],
+  ['chatCtrl: new room holding another member', (b, u) => fs(b).doc(`chatCtrl/fresh${u.me}`).set({ ...postRoom(`fresh${u.me}`, u.me), users: { [u.bob]: presence('Bob') } }), []],
+  ['chatCtrl: household room presence', (b, u) => fs(b).doc('chatCtrl/W1').update({ [`users.${u.alice}`]: presence('Alice') }), ['member'], 'chatCtrl/W1'],
   ['chatCtrl: room of an entry', (b) => fs(b).doc('chatCtrl/t1').get(), ['member']],
-  ['chatCtrl: new post room', (b, u) => fs(b).doc(`chatCtrl/fresh${u.me}`).set({ type: 'timelineItem', users: {} }), SIGNED],
-  ['chatCtrl: room another household created', (b, u) => fs(b).doc('chatCtrl/claimed').update({ [`users.${u.me}`]: {} }), ['other'], 'chatCtrl/claimed'],
-  ['chatCtrl: birthday room', (b, u) => fs(b).doc(`chatCtrl/birthdayReminder_${u.bob}`).set({ type: 'birthdayReminder', users: {} }), ['member'], 'chatCtrl/BDAY'],
+  ['chatCtrl: new post room', (b, u) => fs(b).doc(`chatCtrl/fresh${u.me}`).set(postRoom(`fresh${u.me}`, u.me)), SIGNED],
+  ['chatCtrl: room another household created', (b, u) => fs(b).doc('chatCtrl/claimed').update({ [`users.${u.me}`]: presence('Me') }), ['other'], 'chatCtrl/claimed'],
+  ['chatCtrl: birthday room', (b, u) => fs(b).doc(`chatCtrl/birthdayReminder_${u.bob}`).set(birthdayRoom(u.bob)), ['member'], 'chatCtrl/BDAY'],
   // notices, configuration, contact
   ['infosToUsers: notices for everybody', (b) => fs(b).collection('infosToUsers').where('versions', 'array-contains-any', ['all']).get(), SIGNED],
   ['infosToUsers: a notice for someone else', (b) => fs(b).doc('infosToUsers/i2').get(), ['other']],
@@ -155,7 +168,7 @@ const rows: Row[] = [
   ['config: translation version', (b) => fs(b).doc('config/translations').get(), ['member', 'other', 'anon', 'out']],
   ['config: anything else', (b) => fs(b).doc('config/secret').get(), []],
   ['config: write', (b) => fs(b).doc('config/appConfig').update({ currentVersion: '9' }), [], 'config/appConfig'],
-  ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set({ createdBy: u.alice, message: 'hi' }), ['member'], 'contacts/k1'],
+  ['contacts: send', (b, u) => fs(b).collection('contacts').doc('k1').set(contactMessage(u.alice, 'hi')), ['member'], 'contacts/k1'],
   ['contacts: read', (b) => fs(b).doc('contacts/k0').get(), []],
   ['unknown collection', (b) => fs(b).doc('secrets/x').get(), []],
 ];
@@ -177,10 +190,12 @@ describe('access policy', () => {
         other: () => kit.signedIn(u.carol),
         member: () => kit.signedIn(u.alice),
       };
-      if (label.startsWith('chatCtrl: room another')) {
-        // A room that only its creator's household names.
+      if (label === 'cleaningplan: create') await kit.admin.delete('cleaningplan/W2');
+      if (label.includes('claimed') || label.includes('another household’s room') || label.startsWith('chatCtrl: room another')) {
+        // A room that only its creator's household names, with a message; its post is gone.
         const c = await kit.signedIn(u.carol);
-        await c.firestore.doc('chatCtrl/claimed').set({ type: 'timelineItem', users: {} });
+        await c.firestore.doc('chatCtrl/claimed').set(postRoom('claimed', u.carol.uid));
+        await c.firestore.collection('chats').add(chatMessage('W2', u.carol.uid, 'claimed'));
         await c.close();
       }
       // "Own" means Alice's ids; Carol, of the other household, uses the same ones.

@@ -1,10 +1,13 @@
 // A real server on a free loopback port with a temporary database, for server tests.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Timestamp } from '../app/src/platform/backend/values';
+import { markupValue } from '../app/src/models/Helper/markupValue';
 import type { ServerModule } from './core/api';
 import { ServerCore } from './runtime/core';
 import { Session } from './runtime/session';
@@ -45,7 +48,8 @@ export async function startLocalTestServer(
   const url = `http://127.0.0.1:${port}`;
   const clients = new Set<ClientBackend>();
   const connect = () => {
-    const b = createLocalBackend({ baseUrl: url, WebSocket: WebSocket as never });
+    // Each client is a phone of its own.
+    const b = createLocalBackend({ baseUrl: url, WebSocket: WebSocket as never, installation: randomUUID().replaceAll('-', '') });
     clients.add(b);
     return b;
   };
@@ -146,4 +150,89 @@ export async function twoHouseholds(kit: TestServer): Promise<{ alice: TestUser;
   const bob = await kit.createUser({ doc: { name: 'Bob', wg: 'W1' } });
   const carol = await kit.createUser({ doc: { name: 'Carol', wg: 'W2' } });
   return { alice, bob, carol };
+}
+
+/** A shopping-list item as the app writes it: the smallest document a member may store. */
+export function shoppingItem(wg: string, createdBy: string, text = 'milk'): Record<string, unknown> {
+  return { text, done: false, deleted: false, createdAt: Timestamp.now(), createdBy, wg };
+}
+
+/** A calendar entry as the event editor writes it. */
+export function calendarEntry(wg: string, createdBy: string): Record<string, unknown> {
+  const start = Timestamp.fromMillis(Date.UTC(2026, 5, 15, 16));
+  return {
+    createdBy,
+    title: 'Party',
+    description: '',
+    type: 'groupEvent',
+    wholeDay: false,
+    start,
+    end: Timestamp.fromMillis(start.toMillis() + 7_200_000),
+    endIsNull: false,
+    wg,
+    color: '#0E6971',
+  };
+}
+
+/** A chat message as the chat page sends it. */
+export function chatMessage(wg: string, createdBy: string, room: string, text = 'hi'): Record<string, unknown> {
+  return {
+    createdAt: Timestamp.now(),
+    createdBy,
+    wg,
+    entity: room,
+    entityType: 'wg',
+    message: text,
+    messageRaw: text,
+    type: 'text',
+    createdByColor: '#123456',
+    createdByName: 'Name',
+    noCount: true,
+  };
+}
+
+/** A member's post as the timeline writes it (the room and first message are separate). */
+export function post(wg: string, createdBy: string, text = 'hello'): Record<string, unknown> {
+  return {
+    createdAt: Timestamp.now(),
+    createdBy,
+    wg,
+    text_de: 'Shout von {"text":"Name", "color":"#123456", "fontWeight":"600"}',
+    text_en: 'Shout from {"text":"Name", "color":"#123456", "fontWeight":"600"}',
+    message: text,
+    messageRaw: text,
+    route: '',
+    likes: [],
+    replies: 0,
+    type: 'manual',
+    readyToChat: true,
+    color: '#123456',
+  };
+}
+
+/** A member's presence record in a room. */
+export function presence(name: string): Record<string, unknown> {
+  return { name, color: '#123456', status: '', lastUpdate: Timestamp.now(), sendNotifications: true, exists: true, language: 'en', os: 'android' };
+}
+
+/** A cleaning task's done notice as the plan writes it. */
+export function doneNotice(wg: string, createdBy: string, room: string, at = Date.now()): Record<string, unknown> {
+  const member = '{"text":"Name", "color":"#123456", "fontWeight":"600"}';
+  const task = `{"text":"${markupValue(room)}", "fontWeight":"600"}`;
+  return {
+    createdAt: Timestamp.fromMillis(at),
+    createdBy,
+    wg,
+    text_de: `${member} hat ${task} erledigt`,
+    text_en: `${member} finished ${task}`,
+    route: '/Cleaningplan',
+    type: 'cleaningplanDoneInfo',
+    color: '#123456',
+    expires: Timestamp.fromMillis(at + 7 * 86_400_000),
+  };
+}
+
+/** A contact message as the contact form sends it. */
+export function contactMessage(createdBy: string, message: string): Record<string, unknown> {
+  return { createdBy, createdAt: Timestamp.now(), message, os: 'android', version: '1.0.0', name: null, email: null };
 }

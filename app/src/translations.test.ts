@@ -48,6 +48,18 @@ function usedKeys(): Map<string, string> {
   return used;
 }
 
+// Keys built at run time from a fixed start: `getTranslation(\`onboarding_${step}_text\`)`.
+const BUILT = new RegExp(String.raw`\b(?:getTranslation|[tT]ranslationService'?\)?\.get|translate)\(\s*\x60([A-Za-z0-9_]+)\$\{`, 'g');
+
+/** Start of a built key → the first file that builds one. */
+function builtPrefixes(): Map<string, string> {
+  const used = new Map<string, string>();
+  for (const file of sources(join(root, 'app', 'src'))) {
+    for (const m of readFileSync(file, 'utf8').matchAll(BUILT)) if (!used.has(m[1])) used.set(m[1], relative(root, file));
+  }
+  return used;
+}
+
 describe('the translation tables', () => {
   const tables = Object.fromEntries(LANGUAGES.map((l) => [l, table(l)])) as Record<(typeof LANGUAGES)[number], ReturnType<typeof table>>;
 
@@ -65,6 +77,16 @@ describe('the translation tables', () => {
 
   it.each(LANGUAGES)('%s has every key the code uses by name', (lang) => {
     const missing = [...usedKeys()].filter(([key]) => !tables[lang].has(key)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it('finds keys built from a start, such as the drawer group headers', () => {
+    expect(builtPrefixes().has('timelinePage_menu_groupHeader_')).toBe(true);
+  });
+
+  it.each(LANGUAGES)('%s has keys for every start the code builds keys from', (lang) => {
+    const keys = [...tables[lang].keys()];
+    const missing = [...builtPrefixes()].filter(([prefix]) => !keys.some((k) => k.startsWith(prefix) && k.length > prefix.length)).map(([prefix, file]) => `${prefix}… (${file})`);
     expect(missing).toEqual([]);
   });
 

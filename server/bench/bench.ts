@@ -13,6 +13,7 @@ import { ServerCore } from '../runtime/core';
 import { Timestamp } from '../../app/src/platform/backend/values';
 import type { RunResult, WorkerCommand, WorkerEvent } from './worker';
 import { flood } from './flood';
+import { rotation } from './rotation';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
@@ -426,6 +427,11 @@ async function main(): Promise<void> {
     await flood();
   } catch (e) {
     console.log(`flood: failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    rotation();
+  } catch (e) {
+    console.log(`rotation: failed: ${e instanceof Error ? e.message : String(e)}`);
   }
   clearTimeout(deadline);
 }

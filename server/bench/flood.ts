@@ -53,7 +53,7 @@ export async function flood(): Promise<void> {
       for (let n = 0; !stopWriting || n < 20; n++) {
         const t = performance.now();
         const id = `v${n}`;
-        await victim.firestore.collection('shoppinglist').doc(id).set({ wg: 'V', text: 'bread' });
+        await victim.firestore.collection('shoppinglist').doc(id).set({ wg: 'V', text: `bread ${n}` });
         while (!arrived.has(id) && performance.now() - t < PHASE_TIMEOUT_MS) await new Promise((r) => setTimeout(r, 1));
         latencies.push(performance.now() - t);
       }

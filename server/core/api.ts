@@ -113,11 +113,16 @@ export interface TimerDef {
   handler(ctx: ServerContext & { readonly tx: ServerTx }): Promise<void>;
 }
 
-/** Verifies a third-party sign-in credential (the development stand-in for Google and Apple). */
+/** Verifies a third-party sign-in credential (the providers' ID tokens, or the development stand-in). */
 export interface CredentialVerifier {
   readonly providerId: 'google.com' | 'apple.com';
-  /** The person the credential names, or null when it is forged, expired or already used. */
-  verify(idToken: string): Promise<{ subject: string; email: string | null; name: string | null } | null>;
+  /** A credential without a nonce this server handed out is refused before verify is asked. */
+  readonly requiresNonce?: boolean;
+  /**
+   * The person the credential names, or null when it is forged, expired, meant for another app
+   * or already used. `nonce` is the one the server issued for this sign-in, already spent.
+   */
+  verify(idToken: string, nonce?: string): Promise<{ subject: string; email: string | null; name: string | null } | null>;
 }
 
 export interface HttpRequestInfo {

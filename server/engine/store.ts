@@ -38,8 +38,16 @@ export type DocFilter = (doc: StoredDoc) => boolean;
 
 /** Checks a queued commit makes inside its group; each throws to refuse the commit. */
 export interface CommitGuard {
-  /** Each write in order: the document before the commit, its data before this write and after it. */
-  write(w: Write, stored: StoredDoc | undefined, current: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): void;
+  /**
+   * Each write in order: the document before the commit, its data before this write and after it.
+   * May return the data to store in place of `after` (fields the server decides).
+   */
+  write(
+    w: Write,
+    stored: StoredDoc | undefined,
+    current: Record<string, unknown> | undefined,
+    after: Record<string, unknown> | undefined,
+  ): Record<string, unknown> | undefined | void;
   /** A write that cannot apply (an update of a missing document), before its error goes out. */
   unapplicable?(w: Write, error: unknown): void;
   /** Each document the transaction read, as it is now. */
@@ -415,7 +423,8 @@ export class DocumentStore {
         guard?.unapplicable?.(w, e);
         throw e;
       }
-      guard?.write(w, entry.before, entry.after?.data, data);
+      if (guard && data !== undefined) data = guard.write(w, entry.before, entry.after?.data, data) ?? data;
+      else guard?.write(w, entry.before, entry.after?.data, data);
       entry.after = data === undefined ? undefined : { path: w.path, id, data, version };
     }
     if (guard) checkReads();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory/index';
 import type { DocumentData } from '../../app/src/platform/backend/values';
-import { centsOf, recordCents, splitCents } from './balance';
+import { centsOf, FORMER_MEMBER_BALANCE, MAX_CENTS, recordCents, splitCents } from './balance';
 
 let server: TestServer;
 
@@ -30,6 +30,22 @@ async function household(...names: string[]): Promise<{ wg: string; m: Member[] 
   const code = String((await server.admin.get(`wgs/${wg}`))?.accessCode);
   for (const x of m.slice(1)) await x.call('joinWG', { userId: x.uid, wgId: wg, accessCode: code });
   return { wg, m };
+}
+
+/** The arguments of an expense without its amount. */
+function expenseArgs(payer: Member, wg: string, recipients: string[]): Record<string, unknown> {
+  return {
+    name: payer.name,
+    createdBy: payer.uid,
+    wg,
+    color: '#000000',
+    comment: '',
+    timelineEntry: '',
+    recipients,
+    timelineText_de: `${payer.name} hat ausgegeben. `,
+    timelineText_en: `${payer.name} spent`,
+    timelineMessage: '',
+  };
 }
 
 function expense(payer: Member, wg: string, amount: number, recipients: string[], extra: Record<string, unknown> = {}) {
@@ -68,6 +84,11 @@ describe('money helpers', () => {
     [12.5, 1250],
     [1.005, null],
     [0.001, null],
+    [10000.004, null],
+    [12345678.911, null],
+    [0.1 + 0.2, null],
+    [99999999.99, MAX_CENTS],
+    [1e21, null],
     [-12.5, -1250],
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
@@ -185,18 +206,98 @@ describe('deleteExpense', () => {
     expect(await cents(wg)).toEqual({ [m[0].uid]: 0, [m[1].uid]: 0, [dora.uid]: 0 });
   });
 
-  it('reverses the stored shares after a member left, bringing back their open balance', async () => {
+  it('refuses a deletion that would leave someone who left with an open balance; a reset drops their record', async () => {
+    const { wg, m } = await household('Anna', 'Ben', 'Cem');
+    const [a, b, c] = m;
+    const first = await expense(a, wg, 10, [a.uid, c.uid]);
+    const mine = await expense(a, wg, 3, [a.uid, b.uid]);
+    await expense(c, wg, 5, [a.uid]);
+    await expect(c.call('leaveWg', { token: c.uid, wg })).resolves.toMatchObject({ error: null });
+    const before = await cents(wg);
+    expect(before).not.toHaveProperty(c.uid);
+
+    await expect(a.call('deleteExpense', { entryId: first.token })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: FORMER_MEMBER_BALANCE,
+    });
+    expect(await cents(wg)).toEqual(before);
+    expect(await server.admin.get(`balanceEntries/${String(first.token)}`)).toBeDefined();
+    // One that does not touch Cem is deleted as before.
+    await a.call('deleteExpense', { entryId: mine.token });
+
+    await a.call('resetBalance', { createdBy: a.uid, wg });
+    expect(await cents(wg)).toEqual({ [a.uid]: 0, [b.uid]: 0 });
+    await expect(a.call('deleteWG', { wgId: wg })).resolves.toMatchObject({ error: null });
+  });
+
+  it('a former member whose kept open balance a deletion settles loses the record', async () => {
     const { wg, m } = await household('Anna', 'Ben', 'Cem');
     const [a, , c] = m;
     const first = await expense(a, wg, 10, [a.uid, c.uid]);
-    await expense(c, wg, 5, [a.uid]);
-    await expect(c.call('leaveWg', { token: c.uid, wg })).resolves.toMatchObject({ error: null });
+    // An account that is gone keeps its open balance in the totals.
+    await server.admin.update(`users/${c.uid}`, { wg: '' });
+    expect((await cents(wg))[c.uid]).toBe(-500);
     await a.call('deleteExpense', { entryId: first.token });
-    const now = await cents(wg);
-    expect(now).toMatchObject({ [a.uid]: -500, [c.uid]: 500 });
-    expect(sum(now)).toBe(0);
-    expect((await server.admin.get(`balance/${wg}`))?.balances).toMatchObject({ [c.uid]: { name: 'Cem' } });
+    expect(await cents(wg)).toEqual({ [a.uid]: 0, [m[1].uid]: 0 });
   });
+});
+
+describe('amounts on the wire', () => {
+  it('takes "amountCents", agreeing with "amount" when both come, and "amount" alone from older clients', async () => {
+    const { wg, m } = await household('Anna', 'Ben');
+    const [a, b] = m;
+    await expense(a, wg, 1234.56, [b.uid], { amountCents: 123456 });
+    await expense(a, wg, 0.5, [b.uid]);
+    await a.call('addExpense', { ...expenseArgs(a, wg, [b.uid]), amountCents: 7 });
+    expect((await cents(wg))[a.uid]).toBe(123456 + 50 + 7);
+    for (const bad of [{ amountCents: 123457 }, { amountCents: 1.5 }, { amountCents: MAX_CENTS + 1 }, { amountCents: '7' }]) {
+      await expect(expense(a, wg, 1234.56, [b.uid], bad)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    await expect(a.call('addExpense', expenseArgs(a, wg, [b.uid]))).rejects.toMatchObject({ code: 'invalid-argument' });
+    const [stored] = (await server.admin.query('balanceEntries')).filter((e) => e.data.amountCents === 123456);
+    expect(stored.data.amount).toBe(1234.56);
+  });
+
+  it('a start amount in cents', async () => {
+    const { wg, m } = await household('Anna', 'Ben');
+    await m[0].call('setBalanceForUser', { userId: m[1].uid, amountCents: -999 });
+    expect((await cents(wg))[m[1].uid]).toBe(-999);
+    await expect(m[0].call('setBalanceForUser', { userId: m[1].uid, amount: -9.99, amountCents: -998 })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('at every magnitude, whole cents are booked exactly and a third decimal is refused', async () => {
+    // The pure check over many amounts, then a few of them through the server.
+    const amounts = fc.tuple(fc.integer({ min: 0, max: MAX_CENTS }), fc.integer({ min: 1, max: 9 }), fc.boolean());
+    const typed = ([c, third]: [number, number, boolean]) => ({
+      whole: Number(`${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`),
+      third: Number(`${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}${third}`),
+    });
+    fc.assert(
+      fc.property(amounts, ([c, third, neg]) => {
+        const t = typed([c, third, neg]);
+        const sign = neg ? -1 : 1;
+        expect(centsOf(sign * t.whole)).toBe(sign * c || 0);
+        expect(centsOf(sign * t.third)).toBeNull();
+      }),
+      { numRuns: 2000, seed: 20261226 },
+    );
+
+    const { wg, m } = await household('Anna', 'Ben');
+    const [a, b] = m;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let booked = 0;
+    // From 0.01 to the maximum, one amount per power of ten.
+    for (let exp = 0; exp <= 10; exp++) {
+      vi.setSystemTime(Date.now() + 61_000);
+      const c = Math.min(MAX_CENTS, Math.floor(10 ** exp * 1.234567));
+      const t = typed([c, (exp % 9) + 1, false]);
+      await expect(expense(a, wg, t.third, [b.uid])).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expense(a, wg, t.whole, [b.uid]);
+      booked += c;
+    }
+    vi.useRealTimers();
+    expect(await cents(wg)).toEqual({ [a.uid]: booked, [b.uid]: -booked });
+  }, 60_000);
 });
 
 describe('resetBalance and start amounts', () => {
@@ -280,5 +381,73 @@ describe('exactness', () => {
     }
     vi.useRealTimers();
     expect(await cents(wg)).toEqual(Object.fromEntries(ids.map((id, i) => [id, starts[i]])));
+  }, 120_000);
+});
+
+describe('members leaving', () => {
+  it('after members settle up and leave, deletions and a reset never leave an open balance outside the household', async () => {
+    // Calls are limited per account and minute; the clock moves on so the limit never applies.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const tick = () => vi.setSystemTime(Date.now() + 61_000);
+    const scenario = fc.record({
+      bookings: fc.array(
+        fc.record({ payer: fc.nat({ max: 3 }), cents: fc.integer({ min: 1, max: 50_000 }), recipients: fc.subarray([0, 1, 2, 3], { minLength: 1 }) }),
+        { minLength: 1, maxLength: 8 },
+      ),
+      leaving: fc.subarray([1, 2, 3], { minLength: 1 }),
+      deletions: fc.array(fc.nat(), { maxLength: 8 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ bookings, leaving, deletions }) => {
+        const { wg, m } = await household('A', 'B', 'C', 'D');
+        const booked: { by: Member; token: unknown }[] = [];
+        for (const s of bookings) {
+          const recipients = s.recipients.map((i) => m[i].uid);
+          if (recipients.length === 1 && recipients[0] === m[s.payer].uid) continue;
+          tick();
+          booked.push({ by: m[s.payer], token: (await expense(m[s.payer], wg, s.cents / 100, recipients)).token });
+        }
+        // Each leaver settles up with A (an expense that brings them to zero), then leaves.
+        const members = new Set(m.map((x) => x.uid));
+        for (const i of leaving) {
+          const x = m[i];
+          const open = (await cents(wg))[x.uid] ?? 0;
+          tick();
+          if (open > 0) booked.push({ by: m[0], token: (await expense(m[0], wg, open / 100, [x.uid])).token });
+          if (open < 0) booked.push({ by: x, token: (await expense(x, wg, -open / 100, [m[0].uid])).token });
+          await expect(x.call('leaveWg', { token: x.uid, wg })).resolves.toMatchObject({ error: null });
+          members.delete(x.uid);
+        }
+        const check = async () => {
+          const now = await cents(wg);
+          expect(sum(now)).toBe(0);
+          expect(Object.keys(now).filter((uid) => !members.has(uid))).toEqual([]);
+          return now;
+        };
+        await check();
+        for (const pick of deletions) {
+          if (booked.length === 0) break;
+          const [gone] = booked.splice(pick % booked.length, 1);
+          if (!members.has(gone.by.uid)) continue;
+          const before = await cents(wg);
+          tick();
+          const outcome = await gone.by.call('deleteExpense', { entryId: gone.token }).then(
+            () => 'deleted',
+            (err: { message?: string }) => err.message,
+          );
+          if (outcome !== 'deleted') {
+            expect(outcome).toBe(FORMER_MEMBER_BALANCE);
+            expect(await cents(wg)).toEqual(before);
+          }
+          await check();
+        }
+        tick();
+        await m[0].call('resetBalance', { createdBy: m[0].uid, wg });
+        expect(await check()).toEqual(Object.fromEntries([...members].map((uid) => [uid, 0])));
+        await expect(m[0].call('deleteWG', { wgId: wg })).resolves.toMatchObject({ error: null });
+      }),
+      { numRuns: 25, seed: 20261226 },
+    );
+    vi.useRealTimers();
   }, 120_000);
 });

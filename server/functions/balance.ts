@@ -1,12 +1,16 @@
 // The shared-expense balance: booking and deleting expenses, resetting the balance and start
 // amounts. Money is kept in whole cents; the documents also carry the amount in currency units,
-// which is what the app reads ("amount", "balance").
+// which older clients read ("amount", "balance"). Calls give the amount in cents ("amountCents"),
+// or, from older clients, in currency units ("amount").
 import { z } from 'zod';
 import { defineFunction, type CallContext, type ServerModule, type ServerTx } from '../core/api';
-import { BackendError, type DocumentData } from '../../app/src/platform/backend/values';
+import { BackendError, FieldValue, type DocumentData } from '../../app/src/platform/backend/values';
+import { MAX_CENTS, wholeCentsOf } from '../../app/src/models/Helper/money';
 
-/** What one call may book or set: the app's amount field takes ten characters. */
-export const MAX_CENTS = 99_999_999_99;
+export { MAX_CENTS };
+
+/** The refusal of a deletion that would leave someone who left the household with an open balance. */
+export const FORMER_MEMBER_BALANCE = 'FORMER_MEMBER_BALANCE';
 const MAX_RECIPIENTS = 100;
 const MAX_TEXT = 4000;
 const MAX_COMMENT = 2000;
@@ -23,12 +27,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Whole cents of an amount in currency units, or null when it is not finite or has more than two decimals. */
+/** Whole cents of an amount in currency units, or null when it is not finite or not a whole number of cents. */
 export function centsOf(amount: number): number | null {
-  if (!Number.isFinite(amount)) return null;
-  const cents = Math.round(amount * 100);
-  if (Math.abs(amount * 100 - cents) > 1e-6 * Math.max(1, Math.abs(cents))) return null;
-  return Object.is(cents, -0) ? 0 : cents;
+  return wholeCentsOf(amount);
 }
 
 /** The stored cents of a member's record; older records hold only the amount in units. */
@@ -56,7 +57,18 @@ export function splitCents(cents: number, recipients: readonly string[]): Map<st
 }
 
 const token = z.string().min(1).max(128).regex(/^[A-Za-z0-9_-]+$/);
-const amount = z.number().refine(Number.isFinite, 'amount must be finite');
+const amount = z.number().refine(Number.isFinite, 'amount must be finite').optional();
+const amountCents = z.number().int().optional();
+
+/** The call's amount in cents: "amountCents" when given ("amount" must then agree), else "amount". */
+function callCents(args: { amount?: number; amountCents?: number }): number {
+  const fromUnits = args.amount === undefined ? undefined : centsOf(args.amount);
+  if (fromUnits === null) throw invalidAmount();
+  const cents = args.amountCents ?? fromUnits;
+  if (cents === undefined || !Number.isSafeInteger(cents)) throw invalidAmount();
+  if (fromUnits !== undefined && fromUnits !== cents) throw invalidAmount();
+  return Object.is(cents, -0) ? 0 : cents;
+}
 
 interface Household {
   wg: string;
@@ -78,32 +90,38 @@ function invalidAmount(): BackendError {
   return new BackendError('invalid-argument', 'Invalid amount');
 }
 
-function checkedCents(value: number, options: { positive: boolean }): number {
-  const cents = centsOf(value);
-  if (cents === null || Math.abs(cents) > MAX_CENTS) throw invalidAmount();
+function checkedCents(args: { amount?: number; amountCents?: number }, options: { positive: boolean }): number {
+  const cents = callCents(args);
+  if (Math.abs(cents) > MAX_CENTS) throw invalidAmount();
   if (options.positive && cents <= 0) throw invalidAmount();
   return cents;
 }
 
 /**
- * Changes members' balances by the given cents in one write. A member without a record gets one
- * (their name and colour from their user document, else from `fallback`).
+ * Changes balances by the given cents in one write. A member without a record gets one (their
+ * name and colour from their user document, else from `fallback`). Someone who is no longer a
+ * member keeps a record only while their balance is open: one that comes to zero is dropped.
  */
 async function applyDeltas(
   tx: ServerTx,
   wg: string,
   deltas: ReadonlyMap<string, number>,
-  known: ReadonlyMap<string, DocumentData>,
+  members: ReadonlyMap<string, DocumentData>,
   fallback: { name?: string; color?: string } = {},
 ): Promise<void> {
   const doc = await tx.get(`balance/${wg}`);
   const balances = (doc.data?.balances ?? {}) as Record<string, DocumentData>;
   const fields: Record<string, MemberRecord> = {};
+  const dropped: string[] = [];
   for (const [uid, delta] of deltas) {
     const old = balances[uid];
-    let profile = known.get(uid);
-    if (!old && !profile) profile = (await tx.get(`users/${uid}`)).data;
     const cents = recordCents(old) + delta;
+    if (!members.has(uid) && cents === 0) {
+      if (old) dropped.push(uid);
+      continue;
+    }
+    let profile = members.get(uid);
+    if (!old && !profile) profile = (await tx.get(`users/${uid}`)).data;
     fields[uid] = {
       balance: cents / 100,
       balanceCents: cents,
@@ -113,10 +131,26 @@ async function applyDeltas(
     };
   }
   if (doc.exists) {
-    tx.update(`balance/${wg}`, Object.fromEntries(Object.entries(fields).map(([uid, r]) => [`balances.${uid}`, r])));
+    const update: Record<string, unknown> = Object.fromEntries(Object.entries(fields).map(([uid, r]) => [`balances.${uid}`, r]));
+    for (const uid of dropped) update[`balances.${uid}`] = FieldValue.delete();
+    if (Object.keys(update).length > 0) tx.update(`balance/${wg}`, update);
   } else {
     tx.set(`balance/${wg}`, { wg, balances: fields });
   }
+}
+
+/** The amount of a stored entry in cents; older entries hold only the amount in units. */
+export function entryCents(entry: DocumentData): number {
+  const cents = entry.amountCents;
+  if (typeof cents === 'number' && Number.isSafeInteger(cents)) return cents;
+  const amount = entry.amount;
+  return typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount * 100) : 0;
+}
+
+/** The stored balances of the household, by uid. */
+async function storedBalances(tx: ServerTx, wg: string): Promise<Record<string, DocumentData>> {
+  const doc = await tx.get(`balance/${wg}`);
+  return (doc.data?.balances ?? {}) as Record<string, DocumentData>;
 }
 
 function timelineEntryOf(entry: DocumentData): DocumentData {
@@ -142,6 +176,7 @@ export const addExpense = defineFunction({
     createdBy: z.string(),
     wg: token,
     amount,
+    amountCents,
     color: z.string().max(20).optional(),
     comment: z.string().max(MAX_COMMENT).default(''),
     timelineEntry: z.string().max(0).optional(),
@@ -153,7 +188,7 @@ export const addExpense = defineFunction({
   async handler(args, ctx) {
     const { tx, caller } = ctx;
     if (args.createdBy !== caller.uid) throw new BackendError('permission-denied', 'createdBy must be the caller');
-    const cents = checkedCents(args.amount, { positive: true });
+    const cents = checkedCents(args, { positive: true });
     const household = await callerHousehold(ctx, args.wg);
     const recipients = args.recipients;
     if (new Set(recipients).size !== recipients.length) throw new BackendError('invalid-argument', 'A recipient is named twice');
@@ -205,9 +240,16 @@ export const deleteExpense = defineFunction({
     const household = await callerHousehold(ctx, wg);
 
     // The stored shares, not a new split: members may have come and gone since.
-    const deltas = new Map<string, number>([[caller.uid, -Math.trunc(Number(entry.amountCents) || 0)]]);
+    const deltas = new Map<string, number>([[caller.uid, -entryCents(entry)]]);
     for (const [uid, share] of Object.entries((entry.shares ?? {}) as Record<string, unknown>)) {
       deltas.set(uid, (deltas.get(uid) ?? 0) + Math.trunc(Number(share) || 0));
+    }
+    // Someone who has left can no longer settle up: an open balance would block the household for good.
+    const balances = await storedBalances(tx, wg);
+    for (const [uid, delta] of deltas) {
+      if (delta !== 0 && !household.members.has(uid) && recordCents(balances[uid]) + delta !== 0) {
+        throw new BackendError('failed-precondition', FORMER_MEMBER_BALANCE);
+      }
     }
     await applyDeltas(tx, wg, deltas, household.members);
     tx.delete(doc.path);
@@ -228,8 +270,8 @@ export const resetBalance = defineFunction({
       const timelineId = text(entry.data?.timelineEntry);
       if (timelineId !== '') tx.delete(`timelines/${timelineId}`);
     }
-    const doc = await tx.get(`balance/${args.wg}`);
-    const balances = (doc.data?.balances ?? {}) as Record<string, DocumentData>;
+    // Everyone comes to zero; the records of those who left go.
+    const balances = await storedBalances(tx, args.wg);
     const deltas = new Map<string, number>();
     for (const uid of new Set([...Object.keys(balances), ...household.members.keys()])) deltas.set(uid, -recordCents(balances[uid]));
     await applyDeltas(tx, args.wg, deltas, household.members);
@@ -239,16 +281,15 @@ export const resetBalance = defineFunction({
 
 export const setBalanceForUser = defineFunction({
   name: 'setBalanceForUser',
-  schema: z.object({ userId: token, amount }),
+  schema: z.object({ userId: token, amount, amountCents }),
   async handler(args, ctx) {
     const { tx } = ctx;
-    const cents = checkedCents(args.amount, { positive: false });
+    const cents = checkedCents(args, { positive: false });
     const household = await callerHousehold(ctx);
     if (!household.members.has(args.userId)) throw new BackendError('permission-denied', 'Not a member of this household');
     const entries = await tx.query('balanceEntries', { where: [['wg', '==', household.wg]], limit: 1 });
     if (entries.length > 0) throw new BackendError('failed-precondition', 'Start amounts only before the first expense');
-    const doc = await tx.get(`balance/${household.wg}`);
-    const old = recordCents((doc.data?.balances as Record<string, DocumentData> | undefined)?.[args.userId]);
+    const old = recordCents((await storedBalances(tx, household.wg))[args.userId]);
     await applyDeltas(tx, household.wg, new Map([[args.userId, cents - old]]), household.members);
     return {};
   },

@@ -3,6 +3,7 @@ import { createTestServer, type TestServer } from '../../app/src/platform/backen
 import type { PushMessage } from '../../app/src/platform/backend/types';
 import { Timestamp } from '../../app/src/platform/backend/values';
 import { messageDocument } from '../../app/src/models/Chat';
+import { post, presence as presenceOf } from '../testing';
 
 let server: TestServer;
 
@@ -90,8 +91,8 @@ describe('a chat message', () => {
   it('counts a reply on the timeline entry of its room; the post itself is announced once, by the post', async () => {
     const { anna, ben, dan } = await household();
     const room = 'post1';
-    await anna.backend.firestore.doc(`timelines/${room}`).set({ createdAt: Timestamp.now(), createdBy: anna.uid, wg: 'W1', type: 'manual', messageRaw: 'Pizza tonight?', replies: 0, readyToChat: true });
-    await anna.backend.firestore.doc(`chatCtrl/${room}`).set({ type: 'timelineItem', entity: room, users: {} });
+    await anna.backend.firestore.doc(`timelines/${room}`).set(post('W1', anna.uid, 'Pizza tonight?'));
+    await anna.backend.firestore.doc(`chatCtrl/${room}`).set({ type: 'timelineItem', entity: room, users: { [anna.uid]: presenceOf('Anna') }, initialMessage: { createdByName: 'Anna', text: 'Pizza tonight?' } });
     await anna.backend.firestore.collection('chats').add(message(anna, room, 'manual', 'Pizza tonight?', true));
     await server.idle();
     expect(anna.pushes).toEqual([]);

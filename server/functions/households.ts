@@ -5,16 +5,15 @@ import { z } from 'zod';
 import { defineFunction, type CallContext, type ServerModule, type ServerTx, type TriggerDef } from '../core/api';
 import { BackendError, FieldValue, Timestamp, type DocumentData } from '../../app/src/platform/backend/values';
 import { FixedWindowLimiter } from './accountsLimits';
+import { planWithoutMember } from './cleaningplanLeave';
+import { MEMBER_COLORS as MEMBER_PALETTE } from '../../app/src/models/Helper/memberColors';
 
 /** Access codes: upper-case letters and digits, without the look-alikes 0/O, 1/I/L. */
 export const ACCESS_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const ACCESS_CODE_LENGTH = 6;
 
-/** Member colours, chosen to read well on both themes and to be told apart in the balance bars. */
-export const MEMBER_COLORS: readonly string[] = [
-  '#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac',
-  '#f06292', '#7986cb', '#aed581', '#ffd54f', '#a1887f', '#4dd0e1',
-];
+/** Member colours, readable on both themes and told apart in the balance bars. */
+export const MEMBER_COLORS: readonly string[] = MEMBER_PALETTE;
 
 /** Collections whose records belong to a household through their field "wg". */
 const HOUSEHOLD_RECORD_COLLECTIONS = [
@@ -130,8 +129,9 @@ async function addToHouseholdDocs(tx: ServerTx, wgToken: string, member: Member,
 
 /**
  * Takes a member out of the household: their "wg" emptied, their entries removed from the chat
- * room, the cleaning order and the balance. With keepUnsettledBalance an open balance stays in
- * the totals (an account that is gone must not make the others' sums wrong).
+ * room, the cleaning order and the balance; the plan's rooms go on with those who stay. With
+ * keepUnsettledBalance an open balance stays in the totals (an account that is gone must not
+ * make the others' sums wrong).
  */
 export async function removeMember(
   tx: ServerTx,
@@ -142,13 +142,14 @@ export async function removeMember(
   const room = await tx.get(`chatCtrl/${wgToken}`);
   const plan = await tx.get(`cleaningplan/${wgToken}`);
   const balance = await tx.get(`balance/${wgToken}`);
+  const wg = await tx.get(`wgs/${wgToken}`);
   if (!options.userDocGone) tx.update(`users/${uid}`, { wg: '' });
   const roomUsers = (room.data?.users ?? {}) as Record<string, unknown>;
   if (room.exists && uid in roomUsers) tx.update(`chatCtrl/${wgToken}`, { [`users.${uid}`]: FieldValue.delete() });
   if (plan.exists && Array.isArray(plan.data?.users)) {
     const users = plan.data.users as DocumentData[];
     if (users.some((u) => u?.token === uid)) {
-      tx.update(`cleaningplan/${wgToken}`, { users: users.filter((u) => u?.token !== uid) });
+      tx.update(`cleaningplan/${wgToken}`, planWithoutMember(plan.data, uid, wg.data?.timezone, new Date()));
     }
   }
   const balances = (balance.data?.balances ?? {}) as Record<string, DocumentData>;

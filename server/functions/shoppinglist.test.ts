@@ -20,7 +20,7 @@ const item = (text: string, extra: Record<string, unknown> = {}) => ({
   text,
   done: false,
   createdAt: Timestamp.now(),
-  createdBy: 'x',
+  createdBy: anna.auth.currentUser?.uid ?? '',
   wg: 'W1',
   deleted: false,
   ...extra,
@@ -33,26 +33,49 @@ async function favorites(wg = 'W1') {
 }
 
 describe('favourites', () => {
-  it('counts adds and revivals per household and lower-cased text, keeping the latest spelling', async () => {
-    const items = anna.firestore.collection('shoppinglist');
-    const milk = await items.add(item('Milk'));
-    await items.add(item('Äpfel'));
-    await milk.update({ done: true });
-    expect(await favorites()).toEqual([['Milk', 1], ['Äpfel', 1]]);
-    await milk.update({ done: false, text: 'MILK' });
-    await items.add(item('milk'));
-    expect(await favorites()).toEqual([['milk', 3], ['Äpfel', 1]]);
-    await server.admin.set('shoppinglist/o1', item('Milk', { wg: 'W2' }));
-    expect(await favorites('W2')).toEqual([['Milk', 1]]);
+  type Step = 'add' | 'tick' | 'untick' | 'deleteFavorite' | 'deleteItem' | `rename ${string}`;
+  /** Each step as one member's write on the item "i", in order. */
+  async function run(db: ClientBackend, step: Step, text: string): Promise<void> {
+    const ref = db.firestore.doc('shoppinglist/i');
+    if (step === 'add') await ref.set(item(text));
+    else if (step === 'tick') await ref.update({ done: true });
+    else if (step === 'untick') await ref.update({ done: false });
+    else if (step === 'deleteItem') await ref.delete();
+    else if (step === 'deleteFavorite') await db.firestore.doc(`shoppinglistFavorites/${favoriteId('W1', text.toLowerCase())}`).delete();
+    else await ref.update({ text: step.slice('rename '.length) });
+    await server.idle();
+  }
+
+  it.each<[string, Step[], Array<[string, number]>]>([
+    ['an add counts one use', ['add'], [['Milk', 1]]],
+    ['a purchase counts, taking the tick back does not', ['add', 'tick', 'untick', 'tick'], [['Milk', 3]]],
+    ['a rename in other letter case keeps one favourite, in the latest spelling', ['add', 'rename MILK', 'tick'], [['MILK', 2]]],
+    ['a renamed item is remembered under its new text without a use', ['add', 'rename Oat milk'], [['Milk', 1], ['Oat milk', 0]]],
+    ['a deleted favourite stays deleted through ticks and un-ticks', ['add', 'deleteFavorite', 'tick', 'untick', 'tick'], []],
+    ['… until the text is added again by hand', ['add', 'deleteFavorite', 'deleteItem', 'add'], [['Milk', 1]]],
+  ])('%s', async (_label, steps, expected) => {
+    for (const step of steps) await run(anna, step, 'Milk');
+    expect(await favorites()).toEqual(expected);
   });
 
-  it('a renamed item is remembered under its new text when it is ticked, without counting a use', async () => {
-    const ref = await anna.firestore.collection('shoppinglist').add(item('Brot'));
-    await ref.update({ text: 'Vollkornbrot' });
-    await ref.update({ done: true });
-    await ref.update({ done: true, createdBy: 'y' });
-    expect(await favorites()).toEqual([['Brot', 1], ['Vollkornbrot', 1]]);
-    expect(await server.admin.get(`shoppinglistFavorites/${favoriteId('W1', 'vollkornbrot')}`)).toMatchObject({ text_lowercase: 'vollkornbrot', wg: 'W1' });
+  it.each<[string, Step[], Step, Step, Array<[string, number]>]>([
+    ['a tick and an un-tick at once', ['add'], 'tick', 'untick', [['Milk', 2]]],
+    ['two members taking back one tick at once', ['add', 'tick'], 'untick', 'untick', [['Milk', 2]]],
+    ['a tick and the favourite’s deletion at once', ['add'], 'tick', 'deleteFavorite', []],
+    ['an un-tick and the favourite’s deletion at once', ['add', 'tick'], 'untick', 'deleteFavorite', []],
+  ])('two members: %s', async (_label, setup, first, second, expected) => {
+    const ben = await server.signedIn(await server.createUser({ doc: { name: 'Ben', wg: 'W1' } }));
+    for (const step of setup) await run(anna, step, 'Milk');
+    await Promise.all([run(anna, first, 'Milk'), run(ben, second, 'Milk')]);
+    expect(await favorites()).toEqual(expected);
+  });
+
+  it('keeps households apart', async () => {
+    await anna.firestore.collection('shoppinglist').add(item('Milk'));
+    await server.admin.set('shoppinglist/o1', item('Milk', { wg: 'W2' }));
+    expect(await favorites()).toEqual([['Milk', 1]]);
+    expect(await favorites('W2')).toEqual([['Milk', 1]]);
+    expect(await server.admin.get(`shoppinglistFavorites/${favoriteId('W1', 'milk')}`)).toMatchObject({ text_lowercase: 'milk', wg: 'W1' });
   });
 });
 

@@ -1,5 +1,5 @@
 // The shopping list's server jobs: the household's favourites with their use counts, kept as
-// items are added, revived and ticked, and the removal of a deleted category from its items.
+// items are added, bought and renamed, and the removal of a deleted category from its items.
 import { createHash } from 'node:crypto';
 import type { ServerModule, ServerTx, TriggerDef } from '../core/api';
 import { FieldValue, type DocumentData } from '../../app/src/platform/backend/values';
@@ -16,18 +16,27 @@ export function favoriteId(wg: string, lower: string): string {
   return createHash('sha256').update(`${wg}\u0000${lower}`).digest('hex').slice(0, 40);
 }
 
-/** Records one use of the text (or, with `count` false, only makes sure the favourite exists). */
-async function useFavorite(tx: ServerTx, wg: string, rawText: string, count: boolean): Promise<void> {
+type FavoriteUse = 'add' | 'count' | 'remember';
+
+/**
+ * One favourite per household and lower-cased text. "add" counts a use and makes the favourite
+ * when there is none; "count" counts only an existing one, so a favourite a member deleted stays
+ * deleted; "remember" makes it without counting. Each keeps the favourite's text in the latest
+ * spelling.
+ */
+async function useFavorite(tx: ServerTx, wg: string, rawText: string, use: FavoriteUse): Promise<void> {
   const itemText = rawText.trim();
   if (wg === '' || itemText === '' || itemText.length > FAVORITE_TEXT_MAX) return;
   const lower = itemText.toLowerCase();
   const path = `shoppinglistFavorites/${favoriteId(wg, lower)}`;
   const existing = await tx.get(path);
   if (existing.exists) {
-    if (count) tx.update(path, { text: itemText, text_lowercase: lower, useCount: FieldValue.increment(1) });
+    if (use === 'remember') tx.update(path, { text: itemText, text_lowercase: lower });
+    else tx.update(path, { text: itemText, text_lowercase: lower, useCount: FieldValue.increment(1) });
     return;
   }
-  tx.set(path, { text: itemText, text_lowercase: lower, useCount: 1, wg });
+  if (use === 'count') return;
+  tx.set(path, { text: itemText, text_lowercase: lower, useCount: use === 'add' ? 1 : 0, wg });
 }
 
 export const keepShoppinglistFavorites: TriggerDef = {
@@ -40,13 +49,14 @@ export const keepShoppinglistFavorites: TriggerDef = {
     const before = change.before;
     const wg = text(after.wg);
     if (!before) {
-      await useFavorite(tx, wg, text(after.text), true);
-    } else if (before.done === true && after.done !== true) {
-      // Revived: bought again.
-      await useFavorite(tx, wg, text(after.text), true);
+      // Added by hand.
+      await useFavorite(tx, wg, text(after.text), 'add');
     } else if (before.done !== true && after.done === true) {
-      // Ticked: a renamed item is suggested under its new text.
-      await useFavorite(tx, wg, text(after.text), false);
+      // Bought. Taking a tick back (or reviving a done item) is no purchase.
+      await useFavorite(tx, wg, text(after.text), 'count');
+    } else if (text(before.text).trim().toLowerCase() !== text(after.text).trim().toLowerCase()) {
+      // Renamed by hand: suggested under its new text once it is done.
+      await useFavorite(tx, wg, text(after.text), 'remember');
     }
   },
 };

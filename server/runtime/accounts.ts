@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type Database from 'better-sqlite3';
 import type { AccountInfo, AuthAdmin } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
-import { SESSION_IDLE_MS } from './limits';
+import { SESSION_IDLE_MS, SIGN_IN_NONCE_TTL_MS } from './limits';
 import { SlidingWindowLimit } from './rateLimit';
 
 export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
@@ -120,6 +120,7 @@ export class Accounts implements AuthAdmin {
         last_auth INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS sign_in_nonces (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL);
     `);
     // Added later: when the session was last used (sessions from before count from their creation).
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
@@ -260,6 +261,24 @@ export class Accounts implements AuthAdmin {
     return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser };
   }
 
+  /**
+   * A fresh single-use nonce for a Google or Apple sign-in: the app hands it to the provider, whose
+   * ID token then carries it, so a token is good for one sign-in at this server only. Only its
+   * hash is kept, so it survives a restart but not a look into the database.
+   */
+  issueSignInNonce(): string {
+    const nonce = randomBytes(24).toString('base64url');
+    this.db.prepare('INSERT INTO sign_in_nonces (hash, expires) VALUES (?, ?)').run(hashToken(nonce), this.clock() + SIGN_IN_NONCE_TTL_MS);
+    return nonce;
+  }
+
+  /** Spends a nonce: true once for an issued, unexpired one; false for any other text. */
+  consumeSignInNonce(nonce: string): boolean {
+    if (typeof nonce !== 'string' || nonce === '' || nonce.length > 200) return false;
+    const r = this.db.prepare('DELETE FROM sign_in_nonces WHERE hash = ? AND expires > ?').run(hashToken(nonce), this.clock());
+    return r.changes === 1;
+  }
+
   /** The account of a session token, or null when the session is unknown or ended. */
   resolveSession(token: string): Account | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
@@ -322,6 +341,7 @@ export class Accounts implements AuthAdmin {
 
   removeExpiredSessions(now: number): void {
     this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(now - SESSION_IDLE_MS);
+    this.db.prepare('DELETE FROM sign_in_nonces WHERE expires <= ?').run(now);
   }
 
   /**

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { defineFunction, type ServerModule } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory';
+import { shoppingItem } from '../testing';
 
 const calls: string[] = [];
 
@@ -159,9 +160,9 @@ describe('server functions and jobs', () => {
     expect((await b.firestore.doc(`users/${user.uid}`).get()).exists).toBe(true);
     await kit.admin.set(`users/${user.uid}`, { wg: 'W1' }, { merge: true });
     const list = b.firestore.collection('shoppinglist');
-    await list.doc('a').set({ wg: 'W1' });
-    await list.doc('b').set({ wg: 'W1' });
-    await list.doc('a').update({ x: 1 });
+    await list.doc('a').set(shoppingItem('W1', user.uid, 'a'));
+    await list.doc('b').set(shoppingItem('W1', user.uid, 'b'));
+    await list.doc('a').update({ done: true });
     await list.doc('b').delete();
     await kit.idle();
     expect(calls).toEqual(['new:has', 'new:has', 'had:has', 'had:gone']);

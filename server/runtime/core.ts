@@ -17,6 +17,7 @@ import type {
   TriggerDef,
 } from '../core/api';
 import type { PushMessage } from '../../app/src/platform/backend/types';
+import type { PushPlatform, PushProvider, PushProviders } from './pushProviders';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { encodeValue } from '../../app/src/platform/backend/core/wire';
 import type Database from 'better-sqlite3';
@@ -32,6 +33,7 @@ import {
   ACCESS_CODE_LOOKUPS_PER_ADDRESS,
   ANONYMOUS_ACCOUNT_IDLE_MS,
   ANONYMOUS_ACCOUNTS_PER_ADDRESS,
+  SIGN_IN_NONCES_PER_ADDRESS,
   CLEAN_UP_EVERY_MS,
   MAX_LISTENERS_PER_ACCOUNT,
   MAX_LISTENERS_PER_SERVER,
@@ -55,6 +57,8 @@ export interface CoreOptions {
   readonly startTimers?: boolean;
   /** scrypt cost for new password hashes (tests use a small one). */
   readonly scryptN?: number;
+  /** Push to phones without a live connection (none: live connections only). */
+  readonly pushProviders?: PushProviders;
 }
 
 export interface OutboxMail {
@@ -67,8 +71,13 @@ export interface OutboxMail {
 /** Where live sessions receive pushes. */
 export interface PushDevice {
   readonly uid: string | null;
+  /** The app installation the connection comes from (subscriptions are kept per installation). */
+  readonly installation: string | null;
   deliver(msg: PushMessage): void;
 }
+
+/** The installation of a client that names none: all such connections of an account share one. */
+export const legacyInstallation = (uid: string) => `legacy:${uid}`;
 
 type Effects = { pushes: [string, Omit<PushMessage, 'topic'>, PushOptions?][]; mails: [string, string, string][] };
 
@@ -94,6 +103,7 @@ export class ServerCore {
   readonly limits: {
     readonly newAccounts: SlidingWindowLimit;
     readonly anonymousAccounts: SlidingWindowLimit;
+    readonly signInNonces: SlidingWindowLimit;
     readonly reportsByAddress: SlidingWindowLimit;
     readonly reportsByAccount: SlidingWindowLimit;
     readonly accessCodesByAccount: StoredWindowLimit;
@@ -115,13 +125,16 @@ export class ServerCore {
     this.limits = {
       newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
       anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+      signInNonces: new SlidingWindowLimit(SIGN_IN_NONCES_PER_ADDRESS.max, SIGN_IN_NONCES_PER_ADDRESS.windowMs),
       reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
       reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
       accessCodesByAccount: new StoredWindowLimit(db, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),
       accessCodesByAddress: new StoredWindowLimit(db, 'accessCode:address', ACCESS_CODE_LOOKUPS_PER_ADDRESS.max, ACCESS_CODE_LOOKUPS_PER_ADDRESS.windowMs),
     };
     db.exec(`
-      CREATE TABLE IF NOT EXISTS topic_subscriptions (uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (uid, topic));
+      CREATE TABLE IF NOT EXISTS push_subscriptions (installation TEXT NOT NULL, uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic));
+      CREATE INDEX IF NOT EXISTS push_subscriptions_topic ON push_subscriptions (topic);
+      CREATE TABLE IF NOT EXISTS push_devices (installation TEXT PRIMARY KEY, platform TEXT NOT NULL, token TEXT NOT NULL UNIQUE);
       CREATE TABLE IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS analytics (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, name TEXT NOT NULL, params TEXT);
       CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, message TEXT NOT NULL, stack TEXT, fatal INTEGER NOT NULL, info TEXT);
@@ -130,6 +143,7 @@ export class ServerCore {
     this.policyEnv = {
       get: (path) => this.store.get(path),
       roomClaim: (room) => claimStmt.get(room)?.wg ?? null,
+      now: () => this.now(),
     };
     for (const m of opts.modules) {
       for (const f of m.functions ?? []) {
@@ -149,9 +163,15 @@ export class ServerCore {
     });
     this.store.onCommit((r) => this.queueTriggers(r));
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
+    // Subscriptions kept per account before they were kept per installation.
+    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'topic_subscriptions'").get();
+    if (old) {
+      db.exec(`INSERT OR IGNORE INTO push_subscriptions (installation, uid, topic)
+        SELECT 'legacy:' || uid, uid, topic FROM topic_subscriptions; DROP TABLE topic_subscriptions;`);
+    }
     // Subscriptions a member kept from a household they are no longer in.
-    db.exec(`DELETE FROM topic_subscriptions WHERE topic != uid AND topic IS NOT
-      (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || topic_subscriptions.uid)`);
+    db.exec(`DELETE FROM push_subscriptions WHERE topic != uid AND topic IS NOT
+      (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || push_subscriptions.uid)`);
     seed(this, opts.seedDir);
     if (opts.startTimers) {
       for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
@@ -350,31 +370,89 @@ export class ServerCore {
     return () => this.devices.delete(d);
   }
 
-  subscribe(uid: string, topic: string): void {
-    this.store.sqlite.prepare('INSERT OR IGNORE INTO topic_subscriptions (uid, topic) VALUES (?, ?)').run(uid, topic);
+  subscribe(installation: string, uid: string, topic: string): void {
+    this.bindInstallation(installation, uid);
+    this.store.sqlite.prepare('INSERT OR REPLACE INTO push_subscriptions (installation, uid, topic) VALUES (?, ?, ?)').run(installation, uid, topic);
   }
 
-  unsubscribe(uid: string, topic: string): void {
-    this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ? AND topic = ?').run(uid, topic);
+  unsubscribe(installation: string, topic: string): void {
+    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ? AND topic = ?').run(installation, topic);
   }
 
-  /** Delivers to every connected device of every account subscribed to the topic; returns how many. */
+  /** An installation signed in as another member drops the topics of the one before. */
+  bindInstallation(installation: string, uid: string): void {
+    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ? AND uid != ?').run(installation, uid);
+  }
+
+  /** A signed-out installation gets no more pushes. */
+  releaseInstallation(installation: string): void {
+    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ?').run(installation);
+  }
+
+  /** The provider token of an installation's phone (null forgets it); a token belongs to one installation. */
+  setPushToken(installation: string, platform: PushPlatform, token: string | null): void {
+    const db = this.store.sqlite;
+    db.transaction(() => {
+      db.prepare('DELETE FROM push_devices WHERE installation = ? OR token = ?').run(installation, token);
+      if (token !== null) db.prepare('INSERT INTO push_devices (installation, platform, token) VALUES (?, ?, ?)').run(installation, platform, token);
+    })();
+  }
+
+  /**
+   * Delivers to each subscribed installation: over its live connections when it has any, else
+   * through its phone's push provider. Returns how many deliveries were started.
+   */
   sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>, options: PushOptions = {}): number {
-    const uids = new Set(
-      this.store.sqlite
-        .prepare<[string], { uid: string }>('SELECT uid FROM topic_subscriptions WHERE topic = ?')
-        .all(topic)
-        .map((r) => r.uid),
-    );
-    for (const uid of options.exceptUids ?? []) uids.delete(uid);
+    const db = this.store.sqlite;
+    const except = new Set(options.exceptUids ?? []);
+    const rows = db
+      .prepare<[string], { installation: string; uid: string }>('SELECT installation, uid FROM push_subscriptions WHERE topic = ?')
+      .all(topic)
+      .filter((r) => !except.has(r.uid));
+    const message: PushMessage = { ...msg, topic };
     let n = 0;
-    for (const d of this.devices) {
-      if (d.uid && uids.has(d.uid)) {
-        d.deliver({ ...msg, topic });
-        n++;
+    for (const { installation, uid } of rows) {
+      let live = 0;
+      for (const d of this.devices) {
+        if (d.uid === uid && d.installation === installation) {
+          d.deliver(message);
+          live++;
+        }
       }
+      n += live;
+      if (live > 0) continue;
+      const phone = db
+        .prepare<[string], { platform: PushPlatform; token: string }>('SELECT platform, token FROM push_devices WHERE installation = ?')
+        .get(installation);
+      const provider = phone && this.opts.pushProviders?.[phone.platform];
+      if (!phone || !provider) continue;
+      n++;
+      this.trackProviderSend(provider, installation, phone.token, message);
     }
     return n;
+  }
+
+  private readonly providerSends = new Set<Promise<void>>();
+
+  private trackProviderSend(provider: PushProvider, installation: string, token: string, msg: PushMessage): void {
+    const sent = provider
+      .send(token, msg)
+      .then((outcome) => {
+        if (outcome === 'invalid' && !this.closed) {
+          this.store.sqlite.prepare('DELETE FROM push_devices WHERE installation = ? AND token = ?').run(installation, token);
+          this.log(`push token of installation ${installation} dropped: the provider no longer knows it`);
+        } else if (outcome === 'failed') {
+          this.log(`push to installation ${installation} through the provider failed`);
+        }
+      })
+      .catch((e: unknown) => this.log(`push to installation ${installation} failed: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => this.providerSends.delete(sent));
+    this.providerSends.add(sent);
+  }
+
+  /** Waits for the provider sends under way (tests, shutdown). */
+  async pushesSent(): Promise<void> {
+    while (this.providerSends.size > 0) await Promise.all([...this.providerSends]);
   }
 
   /** A member who leaves or is removed, and a household that is deleted, stop getting its pushes. */
@@ -384,16 +462,16 @@ export class ServerCore {
       if (c.collection === 'users') {
         const was = c.before?.data.wg;
         if (typeof was === 'string' && was !== '' && c.after?.data.wg !== was) {
-          db.prepare('DELETE FROM topic_subscriptions WHERE uid = ? AND topic = ?').run(c.path.slice('users/'.length), was);
+          db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND topic = ?').run(c.path.slice('users/'.length), was);
         }
       } else if (c.collection === 'wgs' && !c.after) {
-        db.prepare('DELETE FROM topic_subscriptions WHERE topic = ?').run(c.path.slice('wgs/'.length));
+        db.prepare('DELETE FROM push_subscriptions WHERE topic = ?').run(c.path.slice('wgs/'.length));
       }
     }
   }
 
   forgetAccount(uid: string): void {
-    this.store.sqlite.prepare('DELETE FROM topic_subscriptions WHERE uid = ?').run(uid);
+    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
   }
 
   // ---- housekeeping ----
@@ -434,6 +512,7 @@ export class ServerCore {
   close(): void {
     this.closed = true;
     for (const i of this.intervals) clearInterval(i);
+    for (const p of Object.values(this.opts.pushProviders ?? {})) p.close?.();
     this.store.close();
   }
 }

@@ -47,15 +47,20 @@ async function member(wg: string) {
   return { uid: r.account.uid, sends, send, listen, events, close: () => session.close() };
 }
 
-const item = (id: string, wg: string, extra: Record<string, unknown> = {}) => ({ op: 'set' as const, path: `shoppinglist/${id}`, data: { wg, name: id, ...extra } });
+/** A shopping-list item as the app writes it (in wire form), by `by`. */
+const item = (id: string, wg: string, extra: Record<string, unknown> = {}, by = 'server') => ({
+  op: 'set' as const,
+  path: `shoppinglist/${id}`,
+  data: { wg, text: id, done: false, deleted: false, createdAt: { __t: 'ts', s: 1_700_000_000, n: 0 }, createdBy: by, ...extra },
+});
 
 describe('delivery of committed changes', () => {
   it('sends what one commit brings to a connection in one send, before the reply to the commit', async () => {
     const a = await member('A');
     await a.listen(1);
-    await a.listen(2, [['wg', '==', 'A'], ['bought', '==', false]]);
+    await a.listen(2, [['wg', '==', 'A'], ['done', '==', false]]);
     a.sends.length = 0;
-    const reply = await a.send({ op: 'commit', writes: [item('i1', 'A', { bought: false }), item('i2', 'A', { bought: true })] });
+    const reply = await a.send({ op: 'commit', writes: [item('i1', 'A', {}, a.uid), item('i2', 'A', { done: true }, a.uid)] });
     expect(reply.ok).toBe(true);
     expect(a.sends.map((s) => s.map((f) => f.ev ?? 'reply'))).toEqual([['query', 'query'], ['reply']]);
     expect(a.events(1)[0].changes!.map((c) => c.id)).toEqual(['i1', 'i2']);
@@ -80,7 +85,7 @@ describe('delivery of committed changes', () => {
 });
 
 describe('shared live queries', () => {
-  const list = (lid: number) => ({ lid, where: [['wg', '==', 'A']] as [string, string, unknown][], extra: { orderBy: [{ field: ['name'], dir: 'asc' }], limit: 3 } });
+  const list = (lid: number) => ({ lid, where: [['wg', '==', 'A']] as [string, string, unknown][], extra: { orderBy: [{ field: ['text'], dir: 'asc' }], limit: 3 } });
 
   it('gives a listener that joins later the result as it is then, and every listener the same later changes', async () => {
     const a = await member('A');
@@ -140,16 +145,16 @@ describe('commits grouped in one transaction', () => {
     const write = (writes: unknown[], reads?: [string, number][]) => a.send({ op: 'commit', writes, ...(reads ? { reads } : {}) });
     // Sent together, so that they commit in one group.
     const replies = await Promise.all([
-      write([item('i1', 'A')]),
-      write([item('theirs', 'B')]),
-      write([{ op: 'update', path: 'shoppinglist/none', fields: [[['wg'], 'A'], [['name'], 'x']] }]),
-      write([item('late', 'A')], [['shoppinglist/i1', 0]]),
+      write([item('i1', 'A', {}, a.uid)]),
+      write([item('theirs', 'B', {}, a.uid)]),
+      write([{ op: 'update', path: 'shoppinglist/none', fields: [[['wg'], 'A'], [['text'], 'x']] }]),
+      write([item('late', 'A', {}, a.uid)], [['shoppinglist/i1', 0]]),
       // Checked against what the first commit of the group left: the item exists by now.
-      write([{ op: 'update', path: 'shoppinglist/i1', fields: [[['bought'], true]] }]),
+      write([{ op: 'update', path: 'shoppinglist/i1', fields: [[['done'], true]] }]),
     ]);
     expect(replies.map((r) => (r.ok ? 'ok' : r.error!.code))).toEqual(['ok', 'permission-denied', 'not-found', 'aborted', 'ok']);
     expect(['i1', 'theirs', 'none', 'late'].map((id) => core.store.get(`shoppinglist/${id}`)?.data ?? null)).toEqual([
-      { wg: 'A', name: 'i1', bought: true },
+      expect.objectContaining({ wg: 'A', text: 'i1', done: true }),
       null,
       null,
       null,
@@ -163,8 +168,8 @@ describe('commits grouped in one transaction', () => {
     const a = await member('A');
     const [, toB, toA] = await Promise.all([
       core.store.commitQueued([{ op: 'set', path: `users/${a.uid}`, data: { token: a.uid, wg: 'B', name: 'M' } }]),
-      a.send({ op: 'commit', writes: [item('b1', 'B')] }),
-      a.send({ op: 'commit', writes: [item('a1', 'A')] }),
+      a.send({ op: 'commit', writes: [item('b1', 'B', {}, a.uid)] }),
+      a.send({ op: 'commit', writes: [item('a1', 'A', {}, a.uid)] }),
     ]);
     expect([toB.ok, toA.error?.code]).toEqual([true, 'permission-denied']);
     expect(core.store.get('shoppinglist/a1')).toBeUndefined();

@@ -11,6 +11,9 @@ export const MAX_LISTENERS_PER_SERVER = 20_000;
 /** New accounts per client address: e-mail and third-party accounts, anonymous accounts. */
 export const NEW_ACCOUNTS_PER_ADDRESS = { max: 10, windowMs: 10 * MINUTE };
 export const ANONYMOUS_ACCOUNTS_PER_ADDRESS = { max: 30, windowMs: 10 * MINUTE };
+/** Sign-in nonces (Google, Apple) per client address, and how long one stays usable. */
+export const SIGN_IN_NONCES_PER_ADDRESS = { max: 60, windowMs: 10 * MINUTE };
+export const SIGN_IN_NONCE_TTL_MS = 10 * MINUTE;
 /** Anonymous accounts without a user document are removed once unused this long. */
 export const ANONYMOUS_ACCOUNT_IDLE_MS = DAY;
 /** Sessions end after this long without use; use renews them. */

@@ -38,12 +38,17 @@ const id = z.number().int().nonnegative();
 const lid = z.number().int().nonnegative();
 
 export const clientMessage = z.discriminatedUnion('op', [
-  z.object({ id, op: z.literal('hello'), session: z.string().max(200).nullable().optional() }).strict(),
+  z
+    .object({ id, op: z.literal('hello'), session: z.string().max(200).nullable().optional(), installation: z.string().regex(/^[A-Za-z0-9_-]{16,64}$/).optional() })
+    .strict(),
   z.object({ id, op: z.literal('ping') }).strict(),
   z.object({ id, op: z.literal('signIn'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('createUser'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('signInAnon') }).strict(),
-  z.object({ id, op: z.literal('signInCredential'), providerId: z.enum(['google.com', 'apple.com']), idToken: text(8192) }).strict(),
+  z.object({ id, op: z.literal('signInNonce') }).strict(),
+  z
+    .object({ id, op: z.literal('signInCredential'), providerId: z.enum(['google.com', 'apple.com']), idToken: text(8192), nonce: text(200).optional() })
+    .strict(),
   z.object({ id, op: z.literal('reauth'), email: text(400), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('updatePassword'), password: text(4096) }).strict(),
   z.object({ id, op: z.literal('deleteUser') }).strict(),
@@ -67,6 +72,9 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('subscribe'), topic: z.string().regex(/^[a-zA-Z0-9_.~%-]{1,900}$/) }).strict(),
   z.object({ id, op: z.literal('unsubscribe'), topic: z.string().regex(/^[a-zA-Z0-9_.~%-]{1,900}$/) }).strict(),
   z.object({ id, op: z.literal('fileUrl'), path: z.string().min(1).max(500) }).strict(),
+  z
+    .object({ id, op: z.literal('pushToken'), platform: z.enum(['android', 'ios']), token: z.string().regex(/^[A-Za-z0-9:_.-]{16,4096}$/).nullable() })
+    .strict(),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;

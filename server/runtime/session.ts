@@ -10,9 +10,10 @@ import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
+import { uniqueTextCheck } from '../functions/shoppinglistRules';
 import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
-import type { ServerCore } from './core';
+import { legacyInstallation, type ServerCore } from './core';
 import { clientMessage, type ClientMessage } from './schemas';
 import { z } from 'zod';
 
@@ -106,6 +107,8 @@ export class Session {
   private token: string | null = null;
   private account: Account | null = null;
   private wg = '';
+  /** The app installation this connection comes from, as its greeting named it. */
+  private installationId: string | null = null;
   private stopUserWatch: (() => void) | null = null;
   private readonly listeners = new Map<number, Listener>();
   private readonly removeDevice: () => void;
@@ -128,6 +131,9 @@ export class Session {
       get uid() {
         return self.account?.uid ?? null;
       },
+      get installation() {
+        return self.installation;
+      },
       deliver: (msg: PushMessage) => this.send({ ev: 'push', topic: msg.topic, data: msg.data, notification: msg.notification }),
     });
     this.removeRevoke = core.accounts.onRevoke((uid, keep) => {
@@ -136,6 +142,11 @@ export class Session {
         this.send({ ev: 'auth', user: null });
       }
     });
+  }
+
+  /** Where this connection's subscriptions are kept: its installation, else one shared by the account's unnamed ones. */
+  private get installation(): string | null {
+    return this.account ? (this.installationId ?? legacyInstallation(this.account.uid)) : null;
   }
 
   get caller(): Caller | null {
@@ -179,6 +190,7 @@ export class Session {
     this.account = account;
     this.token = token;
     this.wg = '';
+    if (account && this.installationId && !account.isAnonymous) this.core.bindInstallation(this.installationId, account.uid);
     if (account) {
       this.wg = readWg(this.core.store.get(`users/${account.uid}`));
       this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
@@ -242,6 +254,7 @@ export class Session {
     const core = this.core;
     switch (msg.op) {
       case 'hello': {
+        if (msg.installation !== undefined) this.installationId = msg.installation;
         const account = msg.session ? core.accounts.resolveSession(msg.session) : null;
         this.setAccount(account, account ? msg.session! : null);
         return { user: wireUser(account) };
@@ -264,11 +277,18 @@ export class Session {
         await core.runAuthTriggers('create', r.account);
         return this.signedIn(r);
       }
+      case 'signInNonce':
+        if (!core.limits.signInNonces.allow(this.peer)) throw new BackendError('auth/too-many-requests', 'Too many sign-in attempts from this address; try again later.');
+        return { nonce: core.accounts.issueSignInNonce() };
       case 'signInCredential': {
         const verifier = core.verifiers.get(msg.providerId);
         if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
-        const who = await verifier.verify(msg.idToken);
-        if (!who) throw new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
+        const refused = () => new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
+        // The nonce is spent before the token is looked at, so two sends of one token cannot both pass.
+        if (msg.nonce !== undefined && !core.accounts.consumeSignInNonce(msg.nonce)) throw refused();
+        if (verifier.requiresNonce && msg.nonce === undefined) throw refused();
+        const who = await verifier.verify(msg.idToken, msg.nonce);
+        if (!who) throw refused();
         const r = core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
         if (r.isNewUser) {
           await core.runAuthTriggers('create', r.account);
@@ -295,6 +315,7 @@ export class Session {
       }
       case 'signOut':
         if (this.token) core.accounts.signOut(this.token);
+        if (this.installationId) core.releaseInstallation(this.installationId);
         this.setAccount(null, null);
         return null;
       case 'get':
@@ -320,8 +341,13 @@ export class Session {
         if (msg.op === 'subscribe' && msg.topic !== this.account.uid && (this.wg === '' || msg.topic !== this.wg)) {
           this.deny(`subscribe ${msg.topic}`, 'not the caller’s topic');
         }
-        if (msg.op === 'subscribe') core.subscribe(this.account.uid, msg.topic);
-        else core.unsubscribe(this.account.uid, msg.topic);
+        if (msg.op === 'subscribe') core.subscribe(this.installation!, this.account.uid, msg.topic);
+        else core.unsubscribe(this.installation!, msg.topic);
+        return null;
+      case 'pushToken':
+        if (!this.account || this.account.isAnonymous) this.deny('push token', 'needs an account');
+        if (!this.installationId) throw new BackendError('failed-precondition', 'The greeting named no installation.');
+        core.setPushToken(this.installationId, msg.platform, msg.token);
         return null;
       case 'fileUrl': {
         const c = this.caller;
@@ -462,21 +488,28 @@ export class Session {
     const sender = this.caller!;
     let asCaller: Caller | null = null;
     const caller = (): Caller => (asCaller ??= { ...sender, wg: readWg(this.core.store.get(`users/${sender.uid}`)) });
+    const uniqueTexts = uniqueTextCheck(this.core.store);
     const guard: CommitGuard = {
       write: (w, stored, current, after) => {
         const before = current === undefined ? undefined : { ...(stored ?? { path: w.path, id: parseDocPath(w.path).id, version: 0 }), data: current };
         const d = checkWrite(caller(), w.path, before, after, env);
-        if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
-        const long = overlongField(rootCollection(w.path), current, after);
+        if (!d.ok) {
+          if (d.code === 'invalid-argument') throw new BackendError('invalid-argument', `Not a valid document: ${d.reason}`);
+          this.deny(`${w.op} ${w.path}`, d.reason);
+        }
+        const kept = d.data ?? after;
+        const long = overlongField(rootCollection(w.path), current, kept);
         if (long) throw new BackendError('invalid-argument', `Text too long: ${long}`);
+        uniqueTexts(w.path, current, after);
         // Inside the commit's savepoint: a commit that fails later takes its claim with it.
         if (d.claimRoom) this.core.claimRoom(d.claimRoom.roomId, d.claimRoom.wg);
+        return d.data;
       },
       unapplicable: (w, e) => {
         // An update of a missing document: refused as "not-found" only where the caller could have written it.
         if (e instanceof BackendError && e.code === 'not-found' && w.op === 'update') {
           const d = checkWrite(caller(), w.path, undefined, applyWrite({}, w, this.core.now()), env);
-          if (!d.ok) this.deny(`${w.op} ${w.path}`, d.reason);
+          if (!d.ok && d.code !== 'invalid-argument') this.deny(`${w.op} ${w.path}`, d.reason);
         }
       },
       read: (path, doc) => {

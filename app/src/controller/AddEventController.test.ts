@@ -4,7 +4,7 @@ import { AddEventController, getTimeString } from './AddEventController';
 import { CalendarController } from './CalendarController';
 import { CalendarObject } from '../models/Calendar';
 import type { TimePickerDialog } from '../services/AlertService';
-import type { Timestamp } from '../platform/backend/values';
+import { Timestamp } from '../platform/backend/values';
 
 let world: CalendarWorld | null = null;
 useCalendarClock(() => new Date(2026, 4, 4, 14, 35));
@@ -160,6 +160,69 @@ describe('saving and deleting', () => {
     expect(await world.server.admin.get('calendar/g')).toBeUndefined();
     expect(world.stack()).toEqual(['/']);
     expect(world.toasts.shown[0].text).toBe('addEventPage_deleteEvent_successText');
+  });
+});
+
+describe('two members editing one entry', () => {
+  const start = at('2026-05-06 18:00');
+  const entry = { type: 'groupEvent', createdBy: 'bob', color: '#0E6971', title: 'BBQ', description: 'Grill', start, end: at('2026-05-06 22:00') };
+  const edit = (data: Record<string, unknown>) => world!.server.admin.update('calendar/g', data);
+
+  it('each keeps the other’s change of another field, and nothing they left alone is written back', async () => {
+    world = await calendarWorld();
+    // Seconds the form does not show: rewriting the time range would drop them.
+    await world.putEntry('g', { ...entry, start: Timestamp.fromMillis(start.toMillis() + 30_000) });
+    const c = await editor(world, 'misc', 'g');
+    await edit({ description: 'Bring drinks' });
+    c.getCtrl('title').text = 'BBQ!';
+    await c.submit();
+    const doc = await world.server.admin.get('calendar/g');
+    expect(doc).toMatchObject({ title: 'BBQ!', description: 'Bring drinks', createdBy: world.uid });
+    expect((doc!.start as Timestamp).toMillis()).toBe(start.toMillis() + 30_000);
+    expect(world.alerts.dialogs).toHaveLength(0);
+    expect(world.stack()).toEqual(['/']);
+  });
+
+  it.each<[string, Record<string, unknown>, (c: AddEventController) => void, Record<string, unknown>]>([
+    ['both change the title', { title: 'Grillen' }, (c) => (c.getCtrl('title').text = 'BBQ!'), { title: 'BBQ!' }],
+    [
+      'one moves the end, the other the start',
+      { end: at('2026-05-06 23:00') },
+      (c) => (c.startTime = { hour: 17, minute: 0 }),
+      { start: at('2026-05-06 17:00'), end: at('2026-05-06 22:00') },
+    ],
+  ])('%s: the save asks first; cancelling keeps both, confirming overwrites', async (_name, theirs, mine, saved) => {
+    world = await calendarWorld();
+    await world.putEntry('g', entry);
+    const c = await editor(world, 'misc', 'g');
+    await edit(theirs);
+    mine(c);
+    const cancelled = c.submit();
+    await until(() => world!.alerts.dialogs.length === 1);
+    expect(world.dialogTexts()).toEqual(['addEventPage_changedMeanwhile_text']);
+    world.answer(false);
+    await cancelled;
+    expect(await world.server.admin.get('calendar/g')).toMatchObject(theirs);
+    expect(world.stack()).toEqual(['/', '/AddEvent']);
+
+    const confirmed = c.submit();
+    await until(() => world!.alerts.dialogs.length === 1);
+    world.answer(true);
+    await confirmed;
+    expect(await world.server.admin.get('calendar/g')).toMatchObject(saved);
+    expect(world.stack()).toEqual(['/']);
+  });
+
+  it('an entry deleted meanwhile is not made again; the editor stays with the typed text', async () => {
+    world = await calendarWorld();
+    await world.putEntry('g', entry);
+    const c = await editor(world, 'misc', 'g');
+    await world.server.admin.delete('calendar/g');
+    c.getCtrl('title').text = 'BBQ!';
+    await c.submit();
+    expect(await world.server.admin.get('calendar/g')).toBeUndefined();
+    expect(world.dialogTexts()).toEqual(['addEventPage_loadEvent_errorText']);
+    expect([world.stack(), c.getCtrl('title').text]).toEqual([['/', '/AddEvent'], 'BBQ!']);
   });
 });
 

@@ -39,6 +39,18 @@ function timeOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
 }
 
+/** The fields a member changes together: start and end are one choice, so they are written as one. */
+const FIELD_GROUPS: ReadonlyArray<readonly string[]> = [['title'], ['description'], ['wholeDay', 'start', 'end', 'endIsNull']];
+
+/** Stored values compared as the editor writes them (timestamps by their instant). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (a === undefined || a === null) return b === undefined || b === null;
+  return a === b;
+}
+
+type SaveOutcome = 'saved' | 'changedMeanwhile' | 'gone';
+
 /** "/AddEvent": creates an entry of a type, or edits and deletes an existing one. */
 export class AddEventController extends Controller {
   eventType: string;
@@ -56,6 +68,8 @@ export class AddEventController extends Controller {
   private busy = false;
   /** Settles when the edited entry has been read (at once for a new entry). */
   readonly loaded: Promise<void>;
+  /** The edited entry's fields as the form showed them when it was read: what the member changes is measured against it. */
+  private readForm: DataMap | null = null;
 
   constructor(type: string | null, token: string | null) {
     super();
@@ -138,7 +152,43 @@ export class AddEventController extends Controller {
       this.endDate = startOfDay(end);
       this.writeEndInputs();
     }
+    this.readForm = this.startDate ? this.document() : null;
     this.notifyListeners();
+  }
+
+  /**
+   * The fields of an edited entry that the member changed, by groups (a new start or end
+   * writes the whole time range), plus who saved it and their colour. Compared with the form
+   * as it was read, so a stored value the form shows differently (another zone, seconds) is
+   * not written back unless the member changed it.
+   */
+  changedFields(doc: DataMap): DataMap {
+    const changes: DataMap = { createdBy: doc['createdBy'], color: doc['color'] };
+    for (const group of FIELD_GROUPS) {
+      if (this.readForm && group.every((key) => sameValue(doc[key], this.readForm![key]))) continue;
+      for (const key of group) changes[key] = doc[key];
+    }
+    return changes;
+  }
+
+  /** Whether another member changed, since it was read, a field that this save writes differently. */
+  private changedMeanwhile(current: DataMap, changes: DataMap): boolean {
+    const read = this.eventData ?? {};
+    return FIELD_GROUPS.flat().some((key) => key in changes && !sameValue(current[key], read[key]) && !sameValue(current[key], changes[key]));
+  }
+
+  /** Writes the member's changes of an edited entry; a change by someone else to the same fields is overwritten only when `overwrite`. */
+  private async saveChanges(changes: DataMap, overwrite: boolean): Promise<SaveOutcome> {
+    const firestore = backend().firestore;
+    const ref = firestore.collection('calendar').doc(this.token!);
+    return firestore.runTransaction(async (tx): Promise<SaveOutcome> => {
+      const snap = await tx.get(ref);
+      const current = snap.data();
+      if (!snap.exists || !current) return 'gone';
+      if (!overwrite && this.changedMeanwhile(current, changes)) return 'changedMeanwhile';
+      tx.update(ref, changes);
+      return 'saved';
+    });
   }
 
   /** The first end proposal: two hours after the start. */
@@ -287,7 +337,22 @@ export class AddEventController extends Controller {
         await calendar.add(doc);
         logEvent(`createEvent_${this.eventType}`);
       } else {
-        await calendar.doc(this.token).update(doc);
+        const changes = this.changedFields(doc);
+        let outcome = await this.saveChanges(changes, false);
+        if (outcome === 'changedMeanwhile') {
+          const overwrite = await this.alertService.showConfirmDialogWithAwait(
+            getTranslation('addEventPage_changedMeanwhile_btn_confirmText'),
+            getTranslation('addEventPage_changedMeanwhile_text'),
+            getTranslation('addEventPage_changedMeanwhile_title'),
+          );
+          // Not overwriting keeps the editor open with what the member typed.
+          if (!overwrite) return;
+          outcome = await this.saveChanges(changes, true);
+        }
+        if (outcome === 'gone') {
+          this.showErrorPopup(getTranslation('addEventPage_loadEvent_errorText'));
+          return;
+        }
         logEvent('updateEvent');
       }
       this.close();

@@ -164,6 +164,9 @@ describe('booking', () => {
     ['12,345', 'balancePage_validation_invalidAmount'],
     ['1,2,3', 'balancePage_validation_invalidAmount'],
     ['', 'balancePage_validation_invalidAmount'],
+    // Above the most one booking may be (the field takes ten characters).
+    ['100000000', 'balancePage_validation_invalidAmount'],
+    ['9999999999', 'balancePage_validation_invalidAmount'],
   ])('%j is refused with %s and nothing is called', async (typed, key) => {
     await household();
     const c = ctrl!;
@@ -242,9 +245,34 @@ describe('deleting, resetting and start amounts', () => {
     await c.setStartAmount(bar, { amount: '  ' });
     expect(calls).not.toHaveBeenCalled();
     await c.setStartAmount(bar, { amount: '-12,5' });
-    expect(calls).toHaveBeenCalledWith('setBalanceForUser', { userId: w!.user!.uid, amount: -12.5 });
+    expect(calls).toHaveBeenCalledWith('setBalanceForUser', { userId: w!.user!.uid, amount: -12.5, amountCents: -1250 });
     await until(() => c.diagramsByToken.get(w!.user!.uid)?.cents === -1250);
-    await c.setStartAmount(bar, { amount: '-' });
-    expect(w!.dialogTexts()).toEqual(['balancePage_validation_invalidAmount']);
+    for (const typed of ['-', '-999999999']) {
+      await c.setStartAmount(bar, { amount: typed });
+      expect(w!.dialogTexts()).toEqual(['balancePage_validation_invalidAmount']);
+      w!.answer(true);
+    }
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(w!.crashes.reports).toEqual([]);
+  });
+
+  it('an entry that would leave a former member with an open balance is refused with its own text, not reported', async () => {
+    const { wg, cem } = await household();
+    const c = ctrl!;
+    c.selectedRecipients = [c.recipients[0]];
+    c.toggleUserSelection(byName(c, 'cem'));
+    c.getCtrl('amount').text = '10';
+    const calls = vi.spyOn(w!.backend.functions, 'call');
+    await c.submit();
+    expect(calls.mock.calls[0][1]).toMatchObject({ amount: 10, amountCents: 1000 });
+    await until(() => c.balanceLists[0]?.entries.length === 1);
+    // Cem pays it back and leaves.
+    await book(cem, wg, 10, [w!.user!.uid]);
+    await cem.call('leaveWg', { token: cem.uid, wg });
+    const own = c.balanceLists[0].entries.find((e) => e.get('isMine') === true)!;
+    await c.deleteEntry(own);
+    expect(w!.dialogTexts()).toEqual(['balancePage_deleteEntryAlert_formerMemberErrorText']);
+    expect(w!.crashes.reports).toEqual([]);
+    expect(w!.events()).toContain('deleteBalance');
   });
 });

@@ -20,9 +20,10 @@ import {
   type EntryOwner,
 } from '../models/Balance';
 import { HexColor } from '../models/Helper/HexColor';
+import { isBookableCents } from '../models/Helper/money';
 import { UserInputParser } from '../models/Helper/UserInputParser';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/backend/types';
-import type { DocumentData } from '../platform/backend/values';
+import { BackendError, type DocumentData } from '../platform/backend/values';
 import { recordError } from '../platform/device/CrashReporter';
 import { getLanguage, getTranslation } from '../services/TranslationService';
 import { formatDate, getAmountString, goToNamed } from '../services/functions';
@@ -31,6 +32,9 @@ import { getNavigator, hasNavigator } from '../services/navigation';
 function isMap(v: unknown): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
+
+/** The server's refusal of a deletion that would leave someone who left with an open balance. */
+export const FORMER_MEMBER_BALANCE = 'FORMER_MEMBER_BALANCE';
 
 function createdAtMs(change: DocumentChange): number {
   return dateOf(change.doc.data().createdAt)?.getTime() ?? 0;
@@ -267,7 +271,7 @@ export class BalanceController extends Controller implements EntryOwner {
     const loading = startLoading();
     try {
       const cents = parseAmountCents(this.getCtrl('amount').text);
-      if (cents === null || cents <= 0) {
+      if (cents === null || cents <= 0 || !isBookableCents(cents)) {
         loading.stop();
         this.showErrorPopup(getTranslation('balancePage_validation_invalidAmount'));
         return;
@@ -296,6 +300,7 @@ export class BalanceController extends Controller implements EntryOwner {
           createdBy: me,
           wg: this.wgToken,
           amount,
+          amountCents: cents,
           color: payer.color,
           comment,
           timelineEntry: '',
@@ -340,6 +345,7 @@ export class BalanceController extends Controller implements EntryOwner {
     return this.callWithOutcome('deleteExpense', { entryId: entry.token }, {
       success: 'balancePage_deleteEntryAlert_successText',
       error: 'balancePage_deleteEntryAlert_errorText',
+      refused: { [FORMER_MEMBER_BALANCE]: 'balancePage_deleteEntryAlert_formerMemberErrorText' },
       crash: 'Error while deleteting balance entry: ',
       event: 'deleteBalance',
     });
@@ -369,7 +375,7 @@ export class BalanceController extends Controller implements EntryOwner {
   private async callWithOutcome(
     fn: string,
     args: Record<string, unknown>,
-    keys: { success: string; error: string; crash: string; event: string },
+    keys: { success: string; error: string; crash: string; event: string; refused?: Record<string, string> },
   ): Promise<void> {
     const loading = startLoading();
     try {
@@ -379,8 +385,10 @@ export class BalanceController extends Controller implements EntryOwner {
       void this.adService.showInterstitial();
     } catch (err) {
       loading.stop();
-      this.showErrorPopup(getTranslation(keys.error));
-      recordError(err, `${keys.crash}${failureText(err)}`);
+      // A refusal the server gives on purpose has its own text and is no fault to report.
+      const refused = err instanceof BackendError && err.code === 'failed-precondition' ? keys.refused?.[err.message] : undefined;
+      this.showErrorPopup(getTranslation(refused ?? keys.error));
+      if (!refused) recordError(err, `${keys.crash}${failureText(err)}`);
     }
     logEvent(keys.event);
   }
@@ -395,14 +403,14 @@ export class BalanceController extends Controller implements EntryOwner {
     if (typed === '') return;
     const loading = startLoading();
     const cents = parseAmountCents(typed);
-    if (cents === null) {
+    if (cents === null || !isBookableCents(cents)) {
       loading.stop();
       this.alertService.showErrorPopup(getTranslation('balancePage_validation_invalidAmount'));
       return;
     }
     const amount = cents / 100;
     try {
-      await backend().functions.call('setBalanceForUser', { userId: bar.token, amount });
+      await backend().functions.call('setBalanceForUser', { userId: bar.token, amount, amountCents: cents });
       logEvent('setStartAmount', { amount });
       loading.stop();
     } catch (err) {

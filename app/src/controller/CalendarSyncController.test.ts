@@ -24,8 +24,14 @@ describe('an entry as a phone event', () => {
     expect(mirroredEvent(map)).toEqual({ title: 'T', description: map.description, start: local(start), end: local(end), allDay });
   });
 
-  it('an entry whose flags are not truth values is refused', () => {
-    expect(() => mirroredEvent(entry({ wholeDay: 'yes', start: at('2026-05-03') }))).toThrow(/wholeDay/);
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['"wholeDay" as text', { wholeDay: 'yes' }, /wholeDay/],
+    ['"endIsNull" as a number', { endIsNull: 0 }, /endIsNull/],
+    ['a start that is not a date', { start: '2026-05-03' }, /start/],
+    ['an end that is not a date', { end: true }, /end/],
+    ['a title that is a map', { title: { de: 'x' } }, /title/],
+  ])('an entry with %s is refused', (_name, bad, field) => {
+    expect(() => mirroredEvent(entry({ start: at('2026-05-03'), ...bad }))).toThrow(field);
   });
 });
 
@@ -39,6 +45,21 @@ async function mirrorOn(w: CalendarWorld): Promise<CalendarSyncController> {
 }
 
 describe('the mirror', () => {
+  it('leaves out an entry that cannot be read, reports it once and mirrors the others', async () => {
+    world = await calendarWorld();
+    await world.putEntry('a', { title: 'A', start: at('2026-05-03 10:00'), end: at('2026-05-03 11:00') });
+    await world.putEntry('mirror-bad', { title: 'Bad', endIsNull: 'no', start: at('2026-05-03 12:00') });
+    await world.putEntry('z', { title: 'Z', start: at('2026-05-04 10:00'), end: at('2026-05-04 11:00') });
+    const sync = await mirrorOn(world);
+    await until(() => sync.entriesRaw.length === 3);
+    await sync.syncToDeviceCalendar();
+    await sync.syncToDeviceCalendar();
+    expect(world.phone.titles().sort()).toEqual(['A', 'Z']);
+    expect(Object.keys(sync.syncedEvents).sort()).toEqual(['a', 'z']);
+    expect(world.crashes.reports.filter((r) => r.message.startsWith('Unreadable calendar mirror-bad'))).toHaveLength(1);
+    expect(world.crashes.reports.filter((r) => r.message.startsWith('Error while syncing'))).toEqual([]);
+  });
+
   it('does nothing while the setting is off', async () => {
     world = await calendarWorld();
     await world.putEntry('a', { start: at('2026-05-03 10:00'), end: at('2026-05-03 11:00') });

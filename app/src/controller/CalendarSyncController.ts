@@ -1,12 +1,12 @@
 import { addDays, differenceInCalendarDays, subHours } from 'date-fns';
 import { Controller } from './Controller';
 import { dataService, isMap } from './accountHelpers';
-import { GROUP_EVENT_COLOR, readDate, readEnd } from '../models/Calendar';
+import { GROUP_EVENT_COLOR, parseCalendarEntry } from '../models/Calendar';
 import type { DataMap } from '../models/Templates/DataContainer';
 import { getNamed } from '../services/locator';
 import type { StorageService } from '../services/StorageService';
 import { THEME_PROP } from '../themes/ThemeBase';
-import { recordError } from '../platform/device/CrashReporter';
+import { recordError, reportBadDocument } from '../platform/device/CrashReporter';
 import { phoneCalendar, type PhoneCalendarPort } from '../platform/device/PhoneCalendar';
 import { getThemeProp, log } from '../services/functions';
 
@@ -24,32 +24,17 @@ export interface MirroredEvent {
   allDay: boolean;
 }
 
-export class MirrorEntryError extends Error {
-  constructor(token: string, field: string) {
-    super(`Calendar entry ${token}: "${field}" is not a truth value`);
-    this.name = 'MirrorEntryError';
-  }
-}
-
 /**
  * The phone event of one entry map. Without an end of its own an entry lasts two hours; a
  * whole-day entry within one calendar day becomes an all-day event (also on a 25-hour day).
+ * Throws `CalendarEntryError` for a map whose fields cannot be read.
  */
-export function mirroredEvent(entry: DataMap): MirroredEvent {
-  const token = String(entry['token']);
-  if (typeof entry['wholeDay'] !== 'boolean') throw new MirrorEntryError(token, 'wholeDay');
-  if (typeof entry['endIsNull'] !== 'boolean') throw new MirrorEntryError(token, 'endIsNull');
-  const start = readDate(entry['start']);
-  if (!start) throw new Error(`Calendar entry ${token}: no start`);
-  const end = entry['endIsNull'] ? new Date(start.getTime() + 2 * 3600_000) : readEnd(entry, start);
-  const allDay = entry['wholeDay'] === true && differenceInCalendarDays(end, start) === 0;
-  return {
-    title: typeof entry['title'] === 'string' ? entry['title'] : '',
-    description: typeof entry['description'] === 'string' ? entry['description'] : '',
-    start,
-    end,
-    allDay,
-  };
+export function mirroredEvent(map: DataMap): MirroredEvent {
+  const entry = parseCalendarEntry(map);
+  const start = entry.start;
+  const end = entry.endIsNull ? new Date(start.getTime() + 2 * 3600_000) : entry.end;
+  const allDay = entry.wholeDay && differenceInCalendarDays(end, start) === 0;
+  return { title: entry.title, description: entry.description, start, end, allDay };
 }
 
 function readStoredEvents(text: string): Record<string, string> {
@@ -206,7 +191,14 @@ export class CalendarSyncController extends Controller {
       }
       if (!this.mirrorOn()) return;
       const token = String(entry['token']);
-      const event = mirroredEvent(entry);
+      let event: MirroredEvent;
+      try {
+        event = mirroredEvent(entry);
+      } catch (err) {
+        // One entry that cannot be read is left out; the others are mirrored all the same.
+        reportBadDocument('calendar', token, err);
+        continue;
+      }
       // Outside the listed window an event is never seen again: it would be added anew each pass.
       if (event.end < from || event.start > to) continue;
       const result = await this.phoneCalendar.createOrUpdateEvent({ ...event, calendarId, eventId: this.syncedEvents[token] ?? null });

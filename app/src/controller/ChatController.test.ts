@@ -2,13 +2,13 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type ClientBackend, type TestServer } from '../platform/backend/memory/index';
-import { Timestamp, type DocumentData } from '../platform/backend/values';
+import { BackendError, Timestamp, type DocumentData } from '../platform/backend/values';
 import type { DocumentSnapshot } from '../platform/backend/types';
 import { DatelistElement } from '../models/Templates/Datelist';
 import { messageDocument } from '../models/Chat';
-import { ChatController, LIVE_OVERLAP_MS, PAGE_SIZE } from './ChatController';
+import { ChatController, PAGE_SIZE } from './ChatController';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
-import { getNamed } from '../services/locator';
+import { getBackend, getNamed } from '../services/locator';
 import type { FcmService } from '../services/FcmService';
 import { RecordingLocalNotifications } from '../platform/device/LocalNotifications';
 import { NotificationHandler, notificationId } from '../services/NotificationHandler';
@@ -147,7 +147,8 @@ describe('paging', () => {
     { label: 'a sender whose clock runs two minutes behind', offset: -2 * 60_000 },
     { label: 'a message stamped exactly at the moment of opening', offset: 0 },
     { label: 'a sender whose clock runs an hour ahead', offset: 3_600_000 },
-    { label: 'just inside the overlap', offset: -LIVE_OVERLAP_MS + 1000 },
+    { label: 'a sender whose clock runs 15 minutes behind', offset: -15 * 60_000 },
+    { label: 'a sender whose clock runs a day behind', offset: -86_400_000 },
   ])('a message written after opening by $label arrives live', async ({ offset }) => {
     await server.admin.set('chats/before', msg(bea.uid, Date.now() - 3_600_000, 'before'));
     const c = openRoom();
@@ -156,6 +157,28 @@ describe('paging', () => {
     await until(() => texts(c).includes('late'));
     await loadEverything(c);
     expect(texts(c).sort()).toEqual(['before', 'late']);
+  });
+
+  it('skips unreadable messages, reports each once, and pages on past them', async () => {
+    const unreadable: [string, DocumentData][] = [
+      ['no time', { ...msg(bea.uid, T, 'x'), createdAt: 'yesterday' }],
+      ['time as null', { ...msg(bea.uid, T, 'x'), createdAt: null }],
+      ['time as a number', { ...msg(bea.uid, T, 'x'), createdAt: T }],
+      ['text as a map', { ...msg(bea.uid, T, 'x'), message: { a: 1 } }],
+      ['raw text as a list', { ...msg(bea.uid, T, 'x'), messageRaw: ['x'] }],
+      ['name as a number', { ...msg(bea.uid, T, 'x'), createdByName: 7 }],
+    ];
+    // More unreadable messages than a page holds, older than the readable ones, then one readable beyond them.
+    for (let i = 0; i < 4 * PAGE_SIZE; i++) await server.admin.set(`chats/u${String(i).padStart(3, '0')}`, unreadable[i % unreadable.length][1]);
+    await server.admin.set('chats/first', msg(bea.uid, T - 3_600_000, 'first'));
+    for (let i = 0; i < 3; i++) await server.admin.set(`chats/r${i}`, msg(bea.uid, T + i * 1000, `r${i}`));
+    const c = openRoom();
+    await until(() => c.liveStarted && !c.loadingOldMessages);
+    // Enough pages for every document, whatever the back end's order of the odd "createdAt" values.
+    for (let i = 0; i < 6; i++) await c.loadOldMessages();
+    expect(texts(c)).toEqual(['r2', 'r1', 'r0', 'first']);
+    const reports = world.crashes.reports.filter((r) => r.message?.startsWith('Unreadable chats'));
+    expect(reports).toHaveLength(4 * PAGE_SIZE);
   });
 
   it('holds a message once that arrives while the first page and the live query both see it', async () => {
@@ -270,7 +293,8 @@ describe('presence and typing', () => {
     await server.admin.delete('chatCtrl/W1');
     await c.toggleNotifications();
     expect(c.sendNotifications).toBe(true);
-    expect(world.toasts.shown).toEqual([]);
+    // The room's removal is said; no success is.
+    expect(world.toasts.shown.map((t) => t.text).filter((t) => t !== 'chatPage_roomUnavailable_text')).toEqual([]);
     expect(world.dialogTexts()).toEqual(['chatPage_notifications_failed_text']);
   });
 
@@ -299,13 +323,55 @@ describe('sending', () => {
     c.getCtrl('message').text = '   ';
     c.send();
     c.getCtrl('message').text = '  see https://example.com/x "now" {ok}\n';
-    c.send();
+    const sent = c.send();
+    // The text stays until the back end has taken the message.
+    expect(c.getCtrl('message').text).toBe('  see https://example.com/x "now" {ok}\n');
+    await sent;
     expect(c.getCtrl('message').text).toBe('');
     await until(() => c.messages.length === 1);
     const m = c.messages[0];
     expect(m).toMatchObject({ createdBy: world.user!.uid, wg: 'W1', entity: token, entityType, noCount, type: 'text', messageRaw: 'see https://example.com/x "now" {ok}', createdByName: 'Alex', createdByColor: '#123456' });
     expect(m['message']).toBe(`see {"link":"https://example.com/x","text":"https://example.com/x","fontWeight":"700", "decoration":"underline"} 'now' ok`);
     expect(world.events()).toContain(`chatMessage_${type}`);
+  });
+});
+
+describe('a message that does not go through', () => {
+  const long = 'a'.repeat(490) + '😀'.repeat(10);
+
+  it.each([
+    { label: 'the connection is lost past the deadline', fail: new BackendError('deadline-exceeded', 'late'), text: long, popup: 'chatPage_send_errorText' },
+    { label: 'it is longer than 500 characters', fail: null, text: long + 'b', popup: 'chatPage_send_tooLong_errorText' },
+  ])('keeps the text and says so when $label', async ({ fail, text, popup }) => {
+    const c = openRoom();
+    await until(() => c.liveStarted);
+    const firestore = getBackend().firestore;
+    const real = firestore.collection.bind(firestore);
+    vi.spyOn(firestore, 'collection').mockImplementation((path: string) =>
+      fail && path === 'chats' ? ({ add: () => Promise.reject(fail) } as unknown as ReturnType<typeof real>) : real(path),
+    );
+    c.getCtrl('message').text = text;
+    await c.send();
+    expect(c.getCtrl('message').text).toBe(text);
+    expect(world.dialogTexts()).toEqual([popup]);
+    expect(c.roomMissing).toBe(false);
+  });
+
+  it('a room of another household closes its page and says so; the typed text stays', async () => {
+    await server.admin.set('wgs/W2', { token: 'W2', name: 'Elsewhere' });
+    await server.admin.set('timelines/foreign', { wg: 'W2', type: 'manual', createdBy: 'x', likes: [] });
+    await server.admin.set('chatCtrl/foreign', { type: 'timelineItem', entity: 'foreign', users: {} });
+    void world.navigator.push('/Chat');
+    const c = openRoom('foreign', 'manual');
+    c.pageKey = world.navigator.top!.key;
+    c.getCtrl('message').text = 'hello';
+    await until(() => c.roomMissing);
+    expect(world.stack()).toEqual(['/']);
+    expect(world.toasts.shown.map((t) => t.text)).toEqual(['chatPage_roomUnavailable_text']);
+    expect(c.messagesSubscription).toBeNull();
+    await c.send();
+    expect(c.getCtrl('message').text).toBe('hello');
+    expect(await server.admin.query('chats')).toEqual([]);
   });
 });
 

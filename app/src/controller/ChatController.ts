@@ -6,7 +6,10 @@ import { UserInputParser } from '../models/Helper/UserInputParser';
 import { isLastUpdateStillValid, LEFT_ROOM_OFFSET_MS, messageDocument, presenceRecord, timeOf } from '../models/Chat';
 import { FieldPath, Timestamp, type DocumentData } from '../platform/backend/values';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/backend/types';
+import { BackendError } from '../platform/backend/values';
 import { platform } from '../platform/device/Platform';
+import { reportBadDocument } from '../platform/device/CrashReporter';
+import { codePointLength } from '../models/Helper/codePoints';
 import { clipboard } from '../platform/device/Clipboard';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
@@ -20,13 +23,40 @@ import { THEME_PROP } from '../themes/ThemeBase';
 import { formatDate } from '../services/functions';
 import { getNavigator, hasNavigator } from '../services/navigation';
 
+/** A chat message is at most this many characters (code points, as the server counts). */
+export const CHAT_MESSAGE_MAX = 500;
+
+const TEXT_FIELDS = ['message', 'messageRaw', 'messageType', 'type', 'createdBy', 'createdByName', 'createdByColor'] as const;
+
+/**
+ * A stored message as the page can show it, or null (reported once) when its fields do not
+ * parse: one bad message never takes the room with it.
+ */
+export function readableMessage(id: string, data: DocumentData): DocumentData | null {
+  const bad = (why: string) => {
+    reportBadDocument('chats', id, new Error(why));
+    return null;
+  };
+  if (!(data['createdAt'] instanceof Timestamp)) return bad('"createdAt" is not a time');
+  for (const field of TEXT_FIELDS) {
+    if (data[field] !== undefined && typeof data[field] !== 'string') return bad(`"${field}" is not a text`);
+  }
+  return { ...data, id };
+}
+
+/** The back end's answer that this member may not use the room. */
+function isRefused(err: unknown): boolean {
+  return err instanceof BackendError && err.code === 'permission-denied';
+}
+
 /** Older messages are fetched this many at a time. */
 export const PAGE_SIZE = 20;
 /**
- * The live query reaches this far back before the moment of opening, so that it overlaps the
- * pages and a message from a device whose clock runs behind still arrives live.
+ * The live query follows the room's newest messages in the back end's own order, so a message
+ * arrives live however far the sender's or this phone's clock is off once the server stamps its
+ * time; the pages bring what lies before.
  */
-export const LIVE_OVERLAP_MS = 10 * 60_000;
+export const LIVE_WINDOW = PAGE_SIZE;
 /** Heartbeat and screen refresh. */
 export const TICK_MS = 5_000;
 export const BIRTHDAY_INFO_NAME = 'Kivara!';
@@ -112,8 +142,11 @@ export class ChatController extends Controller {
   sendNotifications = true;
   liveStarted = false;
   readonly openedAt: Date;
-  /** Paging cursor: time and id of the oldest message a page brought; null before the first page. */
-  cursor: { time: number; id: string } | null = null;
+  /**
+   * Paging cursor: the stored "createdAt" and id of the last document a page brought, readable or
+   * not, so a page of unreadable messages never comes again; null before the first page.
+   */
+  cursor: { createdAt: unknown; id: string } | null = null;
   loadingOldMessages = false;
   inputHasFocus = false;
   /** The back end confirmed that the room document does not exist. */
@@ -221,16 +254,16 @@ export class ChatController extends Controller {
     return getBackend().firestore.collection('chats').where('entity', '==', this.room);
   }
 
-  /** Follows the room's new messages, from a little before the moment of opening. */
+  /** Follows the room's newest messages; later ones join as they are written. */
   loadMessages(): void {
     this.messagesSubscription?.();
-    const from = Timestamp.fromMillis(this.openedAt.getTime() - LIVE_OVERLAP_MS);
     this.messagesSubscription = this.chats
-      .orderBy('createdAt', 'asc')
-      .startAt(from)
+      .orderBy('createdAt', 'desc')
+      .orderBy(FieldPath.documentId(), 'desc')
+      .limit(LIVE_WINDOW)
       .onSnapshot(
         (snap) => this.onLiveSnapshot(snap),
-        (err) => console.warn('[OUT] Chat messages failed:', err.message),
+        (err) => this.onListenError('Chat messages failed', err),
       );
   }
 
@@ -246,8 +279,10 @@ export class ChatController extends Controller {
 
   processEntries(changes: readonly DocumentChange[]): void {
     for (const change of changes) {
+      // A message leaving the newest window stays on the page.
       if (change.type === 'removed') continue;
-      const map: DocumentData = { ...change.doc.data(), id: change.doc.id };
+      const map = readableMessage(change.doc.id, change.doc.data());
+      if (!map) continue;
       if (change.type === 'added') this.addEntry(map);
       else this.updateEntry(map);
     }
@@ -293,16 +328,16 @@ export class ChatController extends Controller {
     this.loadingOldMessages = true;
     try {
       let q = this.chats.orderBy('createdAt', 'desc').orderBy(FieldPath.documentId(), 'desc');
-      if (this.cursor) q = q.startAfter(Timestamp.fromMillis(this.cursor.time), this.cursor.id);
+      if (this.cursor) q = q.startAfter(this.cursor.createdAt, this.cursor.id);
       const snap = await q.limit(PAGE_SIZE).get();
       if (this.disposed) return;
       for (const doc of snap.docs) {
-        this.addEntry({ ...doc.data(), id: doc.id }, { addOnTop: false });
-        const time = timeOf(doc.get('createdAt'));
-        if (time === null) continue;
-        const c = this.cursor;
-        if (!c || time < c.time || (time === c.time && doc.id < c.id)) this.cursor = { time, id: doc.id };
+        const map = readableMessage(doc.id, doc.data());
+        if (map) this.addEntry(map, { addOnTop: false });
       }
+      // The page comes in the back end's order: its last document is where the next page starts.
+      const last = snap.docs[snap.docs.length - 1];
+      if (last) this.cursor = { createdAt: last.get('createdAt'), id: last.id };
     } catch (err) {
       console.warn('[OUT] Older chat messages failed:', (err as Error)?.message);
     } finally {
@@ -322,7 +357,7 @@ export class ChatController extends Controller {
         .firestore.doc(`chatCtrl/${this.room}`)
         .onSnapshot(
           (snap) => this.handleStatusSnapshot(snap),
-          (err) => console.warn('[OUT] Chat room failed:', err.message),
+          (err) => this.onListenError('Chat room failed', err),
         );
     });
   }
@@ -344,11 +379,22 @@ export class ChatController extends Controller {
     this.notifyListeners();
   }
 
-  /** Closes this chat's own page, once. */
+  /** A room the member may not read is closed like a missing one. */
+  private onListenError(what: string, err: Error): void {
+    if (this.disposed) return;
+    console.warn(`[OUT] ${what}:`, err.message);
+    if (isRefused(err)) this.leaveMissingRoom();
+  }
+
+  /** Closes this chat's own page, once, and says why. */
   private leaveMissingRoom(): void {
-    if (this.roomMissing) return;
+    if (this.roomMissing || this.disposed) return;
     this.roomMissing = true;
+    this.messagesSubscription?.();
+    this.statusSubscription?.();
+    this.messagesSubscription = this.statusSubscription = null;
     this.notifyListeners();
+    this.alertService.showStandardToast(getTranslation('chatPage_roomUnavailable_text'));
     if (this.pageKey !== null && hasNavigator()) getNavigator().popEntry(this.pageKey);
   }
 
@@ -411,10 +457,23 @@ export class ChatController extends Controller {
 
   // ---- sending and the push choice ----
 
-  send(): void {
+  /** True while a message is on its way; the input keeps its text until the back end took it. */
+  sending = false;
+
+  /**
+   * Sends the input's text. The input is emptied only once the back end took the message; a
+   * refused or lost write keeps the text and tells the member, and a room the member may not
+   * write to closes like a missing one.
+   */
+  send(): Promise<void> {
     const input = this.getCtrl('message');
-    const text = input.text.trim();
-    if (text === '') return;
+    const typed = input.text;
+    const text = typed.trim();
+    if (text === '' || this.sending || this.roomMissing) return Promise.resolve();
+    if (codePointLength(text) > CHAT_MESSAGE_MAX) {
+      this.showErrorPopup(getTranslation('chatPage_send_tooLong_errorText'));
+      return Promise.resolve();
+    }
     const user = this.data.user;
     const doc = messageDocument({
       createdAt: this.now(),
@@ -428,22 +487,33 @@ export class ChatController extends Controller {
       createdByName: String(user?.get('name') ?? ''),
       noCount: this.roomType === 'wg',
     });
-    try {
-      void getBackend()
-        .firestore.collection('chats')
-        .add(doc)
-        .catch((err: unknown) => console.warn('[OUT] Chat message failed:', (err as Error)?.message));
-    } catch (err) {
-      console.warn('[OUT] Chat message failed:', (err as Error)?.message);
-    }
-    input.clear();
-    try {
-      void getNamed<AnalyticsService>('AnalyticsService')
-        .logEvent(`chatMessage_${this.roomType}`)
-        .catch(() => undefined);
-    } catch {
-      // analytics are optional
-    }
+    this.sending = true;
+    this.notifyListeners();
+    return Promise.resolve()
+      .then(() => getBackend().firestore.collection('chats').add(doc))
+      .then(
+        () => {
+          // Text typed while the message was on its way stays.
+          if (input.text === typed) input.clear();
+          try {
+            void getNamed<AnalyticsService>('AnalyticsService')
+              .logEvent(`chatMessage_${this.roomType}`)
+              .catch(() => undefined);
+          } catch {
+            // analytics are optional
+          }
+        },
+        (err: unknown) => {
+          console.warn('[OUT] Chat message failed:', (err as Error)?.message);
+          if (this.disposed) return;
+          if (isRefused(err)) this.leaveMissingRoom();
+          else this.showErrorPopup(getTranslation('chatPage_send_errorText'));
+        },
+      )
+      .finally(() => {
+        this.sending = false;
+        if (!this.disposed) this.notifyListeners();
+      });
   }
 
   /** The push choice is confirmed only once the back end has it, since the server reads it. */

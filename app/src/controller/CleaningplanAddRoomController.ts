@@ -13,6 +13,7 @@ import { addPlanDays, daysBetween, isoWeekOf, localDateOf, mondayOf, planDateFro
 import { pinDefaultStarts, withoutRoom, withRoom } from '../models/Cleaningplan/planWrites';
 import { formatDateShort, getTranslation } from '../services/functions';
 import { getNavigator, hasNavigator } from '../services/navigation';
+import { uuidV4 } from '../platform/device/Uuid';
 
 export interface RotationTypeEntry {
   name: string;
@@ -50,6 +51,13 @@ const withNumber = (key: string, n: number) => t(key).replaceAll('%', String(n))
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The edited room was deleted by another member while the editor was open. */
+export class RoomGoneError extends Error {
+  constructor() {
+    super('The room was deleted meanwhile');
+  }
 }
 
 /** Inserts an entry before the first one of its type that sorts after it. */
@@ -248,7 +256,7 @@ export class CleaningplanAddRoomController extends Controller {
     room.rotation = this.addRoomSelectedRotation.rotation;
     room.startDate = this.addRoomSelectedStartDate.date;
     room.startDateOriginal = this.addRoomSelectedStartDate.date;
-    room.token = this.editMode && this.roomToEdit ? this.roomToEdit.token : crypto.randomUUID();
+    room.token = this.editMode && this.roomToEdit ? this.roomToEdit.token : uuidV4();
     return room;
   }
 
@@ -268,6 +276,10 @@ export class CleaningplanAddRoomController extends Controller {
       await run();
       return true;
     } catch (err) {
+      if (err instanceof RoomGoneError) {
+        this.showErrorPopup(t('cleaningplanRoomPage_saveRoom_roomGoneText'));
+        return false;
+      }
       recordError(err, `Error while ${what}: ${err instanceof Error ? err.message : String(err)}`);
       this.showErrorPopup(t('cleaningplanRoomPage_saveRoom_errorText'));
       return false;
@@ -279,10 +291,10 @@ export class CleaningplanAddRoomController extends Controller {
   async createNewRoom(): Promise<void> {
     if (!this.validate()) return;
     const room = this.buildRoom();
+    if (!(await this.saveRooms(room))) return;
     const i = this.rooms.findIndex((r) => r.token === room.token);
     if (i >= 0) this.rooms[i] = room;
     else this.rooms.push(room);
-    if (!(await this.saveRooms(room))) return;
     this.closePage();
     void getNamed<DataService>('DataService').user?.setOnboardingAction('cleaningplan');
     this.showSuccess(t('cleaningplanRoomPage_saveRoom_successText'));
@@ -290,10 +302,17 @@ export class CleaningplanAddRoomController extends Controller {
     void this.adService.showInterstitial();
   }
 
-  /** Writes this one room into the stored rooms, in its place or at the end. */
+  /**
+   * Writes this one room into the stored rooms, in its place or at the end. An edited room that
+   * another member deleted meanwhile is not brought back.
+   */
   saveRooms(room: CpRoom): Promise<boolean> {
+    const editing = this.editMode;
     const ok = this.writing('saving the room', () =>
-      this.update((rooms) => [['rooms', withRoom(rooms, room.toJson())]]),
+      this.update((rooms) => {
+        if (editing && !rooms.some((r) => isMap(r) && r.token === room.token)) throw new RoomGoneError();
+        return [['rooms', withRoom(rooms, room.toJson())]];
+      }),
     );
     logEvent('saveRoomForCleaningplan');
     return ok;

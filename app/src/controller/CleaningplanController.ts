@@ -6,7 +6,8 @@ import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
 import type { DocumentReference, Firestore, Unsubscribe } from '../platform/backend/types';
 import { FieldPath, FieldValue, Timestamp } from '../platform/backend/values';
-import { recordError } from '../platform/device/CrashReporter';
+import { addDays } from 'date-fns';
+import { recordError, reportBadDocument } from '../platform/device/CrashReporter';
 import { markupValue } from '../models/Helper/markupValue';
 import { Rotation, type Marks } from '../models/Cleaningplan/Rotation';
 import type { CpRoom } from '../models/Cleaningplan/CpRoom';
@@ -17,7 +18,6 @@ import type { PlanTexts } from '../models/Cleaningplan/PlanContext';
 import { formatDate, formatDateShort, getTranslation, goToNamed } from '../services/functions';
 
 const NOTICE_DAYS = 7;
-const DAY_MS = 86_400_000;
 
 /** A choice of the reassignment menu: a member, or null to undo the reassignment. */
 export interface FixedChoice {
@@ -102,8 +102,12 @@ export class CleaningplanController extends Controller {
     if (this.unsubscribe || this.wgToken === '') return;
     this.unsubscribe = this.planRef().onSnapshot(
       (snap) => {
-        if (!snap.exists) return;
-        this.processData(snap.data() ?? {});
+        if (snap.exists) this.processData(snap.data() ?? {});
+        else if (this.loaded) {
+          // The plan is gone (the household was deleted): back to waiting, not the old weeks.
+          this.loaded = false;
+          this.notifyListeners();
+        }
       },
       (err) => recordError(err, `Error while loading cleaningplan: ${err.message}`),
     );
@@ -116,6 +120,9 @@ export class CleaningplanController extends Controller {
 
   processData(data: Record<string, unknown>): void {
     this.rotation.processData(data);
+    for (const bad of this.rotation.unreadable) {
+      reportBadDocument(`cleaningplan ${bad.kind}`, `${this.wgToken}/${bad.id}`, new Error(bad.reason));
+    }
     this.loaded = true;
     this.notifyListeners();
   }
@@ -195,11 +202,11 @@ export class CleaningplanController extends Controller {
     const color = String(user?.get('color') ?? '');
     const member = markupObject(name, color);
     const task = markupObject(room.name);
-    const now = Date.now();
+    const now = this.rotation.now();
     const wg = this.data.wg?.get('token');
     this.write('posting the done notice', () =>
       this.firestore.doc(`timelines/${this.noticeId(room)}`).set({
-        createdAt: Timestamp.fromMillis(now),
+        createdAt: Timestamp.fromDate(now),
         createdBy: me,
         wg: typeof wg === 'string' ? wg : this.wgToken,
         text_de: `${member} hat ${task} erledigt`,
@@ -207,7 +214,7 @@ export class CleaningplanController extends Controller {
         route: '/Cleaningplan',
         type: 'cleaningplanDoneInfo',
         color,
-        expires: Timestamp.fromMillis(now + NOTICE_DAYS * DAY_MS),
+        expires: Timestamp.fromDate(addDays(now, NOTICE_DAYS)),
       }),
     );
     void this.adService.showInterstitial();

@@ -27,6 +27,8 @@ export class EditCleaningplanController extends Controller {
   members: CpUser[] = [];
   rooms: CpRoom[] = [];
   private reload: ReturnType<typeof setTimeout> | undefined;
+  /** Saves started so far; a save's result is shown only while no later one has started. */
+  private saves = 0;
 
   constructor(controller: CleaningplanController) {
     super();
@@ -97,6 +99,7 @@ export class EditCleaningplanController extends Controller {
   async save(): Promise<void> {
     const shown = this.members.map((m) => m.token);
     const ref = this.controller.planRef();
+    const seq = ++this.saves;
     try {
       const users = await this.controller.firestore.runTransaction(async (tx) => {
         const data = (await tx.get(ref)).data();
@@ -109,8 +112,10 @@ export class EditCleaningplanController extends Controller {
         tx.update(ref, { users: ordered, ...(moved ? { rooms: pinned } : {}), createdAt: Timestamp.fromDate(now) });
         return ordered;
       });
-      this.members = users.map((u) => CpUser.parse(u)).filter((u): u is CpUser => u !== null);
-      this.notifyListeners();
+      if (seq === this.saves) {
+        this.members = users.map((u) => CpUser.parse(u)).filter((u): u is CpUser => u !== null);
+        this.notifyListeners();
+      }
       this.showSuccess(getTranslation('cleaningplanPage_orderChanged_successText'));
       logEvent('changedOrderForCleaningplan');
     } catch (err) {

@@ -58,7 +58,8 @@ export class OnboardingController extends Controller implements OnboardingCheckl
     return !Array.isArray(actions) || actions.length >= this.steps.length;
   }
 
-  private done(): readonly unknown[] {
+  /** The steps done as the live user document holds them (also those done on another phone). */
+  done(): readonly unknown[] {
     const actions = this.user.get('onboardingActions');
     return Array.isArray(actions) ? actions : [];
   }

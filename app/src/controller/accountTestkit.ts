@@ -26,10 +26,10 @@ import { RecordingVibration } from '../platform/device/Vibration';
 import { RecordingAppInfo } from '../platform/device/AppInfo';
 import { RecordingAnalytics } from '../platform/device/Analytics';
 import { RecordingToast } from '../platform/device/Toast';
-import { RecordingRating } from '../platform/device/Rating';
+import { RecordingRating, type RatingPort } from '../platform/device/Rating';
 import { RecordingInterstitialAds } from '../platform/device/InterstitialAds';
 import { RecordingCrashReporter, setCrashReporter } from '../platform/device/CrashReporter';
-import { RecordingOAuthSignIn } from '../platform/device/OAuthSignIn';
+import { RecordingOAuthSignIn, type OAuthSignIn } from '../platform/device/OAuthSignIn';
 import { RecordingClipboard, setClipboard } from '../platform/device/Clipboard';
 import { RecordingShare, setShareSheet } from '../platform/device/Share';
 import { RecordingTimeZone, setTimeZone } from '../platform/device/TimeZone';
@@ -98,6 +98,10 @@ export interface WorldOptions {
   user?: { email?: string; password?: string; doc?: DocumentData } | null;
   server?: TestServer;
   preferences?: Record<string, string>;
+  /** The sign-in client (a plugin's adapter); the recording one by default. */
+  signIn?: OAuthSignIn;
+  /** The rating port (a plugin's adapter); the recording one by default. */
+  rating?: RatingPort;
 }
 
 export async function createWorld(opts: WorldOptions = {}): Promise<AccountWorld> {
@@ -122,7 +126,7 @@ export async function createWorld(opts: WorldOptions = {}): Promise<AccountWorld
   await storage.init();
   register(StorageService, storage, 'StorageService');
   const oauth = new RecordingOAuthSignIn();
-  const auth = new AuthService(backend.auth, { firestore: backend.firestore, oauth });
+  const auth = new AuthService(backend.auth, { firestore: backend.firestore, oauth: opts.signIn ?? oauth });
   auth.userDocumentWaitMs = 2000;
   await auth.init();
   register(AuthService, auth, 'AuthService');
@@ -136,7 +140,7 @@ export async function createWorld(opts: WorldOptions = {}): Promise<AccountWorld
   register(AnalyticsService, new AnalyticsService(analytics), 'AnalyticsService');
   register(ThemeService, new ThemeService(storage, () => false), 'ThemeService');
   const toasts = new RecordingToast();
-  const alerts = register(AlertService, new AlertService(toasts, new RecordingRating()), 'AlertService');
+  const alerts = register(AlertService, new AlertService(toasts, opts.rating ?? new RecordingRating()), 'AlertService');
   register(CalendarService, new CalendarService(), 'CalendarService');
   register(AdService, new AdService(new RecordingInterstitialAds(), () => false), 'AdService');
   register(FcmService, new FcmService(), 'FcmService');

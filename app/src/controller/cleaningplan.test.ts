@@ -1,19 +1,23 @@
 process.env.TZ = 'Europe/Berlin';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/values';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
-import { CleaningplanController, markupObject } from './CleaningplanController';
+import { appTexts, CleaningplanController, markupObject } from './CleaningplanController';
 import { CleaningplanAddRoomController } from './CleaningplanAddRoomController';
 import { EditCleaningplanController, moveEntry } from './EditCleaningplanController';
 import type { CpRoom } from '../models/Cleaningplan/CpRoom';
 import type { PlanTexts } from '../models/Cleaningplan/PlanContext';
 import { planDateOf } from '../models/Cleaningplan/planDates';
+import { inEachZone } from '../models/Cleaningplan/zoneTestkit';
 
 const texts: PlanTexts = { dayLabel: (d) => `${d.getDate()}.${d.getMonth() + 1}.`, shortDate: (d) => `${d.getDate()}.${d.getMonth() + 1}.`, translate: (k) => k };
-const ts = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d, 10));
-/** Wednesday 17 March 2021, noon in Berlin. */
-const WEDNESDAY = new Date(2021, 2, 17, 12);
+/** A stored plan date, as the room editor writes it: 10:00 UTC of the date. */
+const ts = (y: number, m: number, d: number) => Timestamp.fromDate(planDateOf(y, m - 1, d));
+/** Noon of a day of March 2021 on the device's clock. */
+const march = (day: number) => new Date(2021, 2, day, 12);
+/** Wednesday 17 March 2021, noon. */
+const wednesday = () => march(17);
 
 let w: AccountWorld;
 let me: string;
@@ -40,7 +44,7 @@ async function eventually(check: () => Promise<boolean>, ms = 2000): Promise<voi
   }
 }
 
-async function openPlan(doc: Record<string, unknown>, now = WEDNESDAY): Promise<CleaningplanController> {
+async function openPlan(doc: Record<string, unknown>, now = wednesday()): Promise<CleaningplanController> {
   await w.server.admin.set('cleaningplan/W1', {
     wg: 'W1', users: [{ token: me, name: 'Anna', color: '#111111' }, OTHER], fixed: {}, done: {}, createdAt: ts(2021, 3, 1), ...doc,
   });
@@ -62,6 +66,25 @@ function occurrence(c: CleaningplanController, token: string, key: string): CpRo
 
 const bath = (user: string, extra: Record<string, unknown> = {}) => ({ name: 'Bad', token: 'r1', user, startDate: ts(2021, 3, 15), ...extra });
 
+function editor(c: CleaningplanController, room?: CpRoom, now = wednesday()): CleaningplanAddRoomController {
+  return new CleaningplanAddRoomController(c.dataDone, c.dataFixed, room, [...c.baseRooms.values()], [...c.cpUsers], {
+    firestore: c.firestore,
+    planRef: () => c.planRef(),
+    now,
+  });
+}
+
+const CLEO = { token: 'C', name: 'Cleo', color: '#333333' };
+
+/** A controller following the stored plan, opened at `now`. */
+async function follow(now: Date): Promise<CleaningplanController> {
+  const c = new CleaningplanController({ now: () => now, texts });
+  c.start();
+  await until(() => c.loaded);
+  return c;
+}
+
+inEachZone(() => {
 describe('done marks', () => {
   it.each([
     ['my own task', 'ME', 'standard', false],
@@ -84,8 +107,8 @@ describe('done marks', () => {
     expect(notice).toMatchObject({ type: 'cleaningplanDoneInfo', route: '/Cleaningplan', wg: 'W1', createdBy: me, color: '#111111' });
     expect(notice!.text_en).toBe(`${markupObject('An"na {x}', '#111111')} finished ${markupObject('Bad')}`);
     expect(notice!.text_de).toBe(`{"text":"An\\"na \\u007bx\\u007d", "color":"#111111", "fontWeight":"600"} hat {"text":"Bad", "fontWeight":"600"} erledigt`);
-    const expires = (notice!.expires as Timestamp).toMillis() - (notice!.createdAt as Timestamp).toMillis();
-    expect(expires).toBe(7 * 86_400_000);
+    // The server stamps its own time; the week the phone measured stays.
+    expect((notice!.expires as Timestamp).toMillis() - (notice!.createdAt as Timestamp).toMillis()).toBe(march(24).getTime() - wednesday().getTime());
     c.dispose();
   });
 
@@ -118,7 +141,7 @@ describe('done marks', () => {
     const c = await openPlan({ rooms: [{ name: 'Fenster', token: 'o1', rotationType: 'ondemand' }] });
     const occ = c.getWeeks()[0].days[0].rooms[0];
     expect(await c.toggleDone(occ, false)).toBe(true);
-    const id = `o1_onDemand_${WEDNESDAY.getTime()}`;
+    const id = `o1_onDemand_${wednesday().getTime()}`;
     await eventually(async () => (await w.server.admin.get(`timelines/${id}`)) !== undefined);
     expect(await w.server.admin.get(`timelines/${id}`)).toMatchObject({ type: 'cleaningplanDoneInfo' });
     expect((await plan())!.done).toEqual({});
@@ -130,14 +153,14 @@ describe('the done toggle is offered', () => {
   // Room on the Thursday of the week of 15 March 2021 and every day of the week before.
   const daily = { name: 'Küche', token: 'd1', user: 'B', rotationType: 'daily', startDate: ts(2021, 3, 1) };
   it.each([
-    ['Tuesday', new Date(2021, 2, 16, 12), '18_3_2021', false],
-    ['Friday', new Date(2021, 2, 19, 12), '18_3_2021', true],
-    ['Tuesday', new Date(2021, 2, 16, 12), '16_3_2021', true],
-    ['Tuesday', new Date(2021, 2, 16, 12), '15_3_2021', true],
-    ['Tuesday', new Date(2021, 2, 16, 12), '12_3_2021', true],
-    ['Tuesday', new Date(2021, 2, 16, 12), '22_3_2021', false],
-  ])('on %s for the day %s: %s', async (_day, now, key, offered) => {
-    const c = await openPlan({ rooms: [daily] }, now);
+    ['Tuesday', 16, '18_3_2021', false],
+    ['Friday', 19, '18_3_2021', true],
+    ['Tuesday', 16, '16_3_2021', true],
+    ['Tuesday', 16, '15_3_2021', true],
+    ['Tuesday', 16, '12_3_2021', true],
+    ['Tuesday', 16, '22_3_2021', false],
+  ])('on %s for the day %s: %s', async (_day, day, key, offered) => {
+    const c = await openPlan({ rooms: [daily] }, march(day));
     expect(occurrence(c, 'd1', key).showDoneButton).toBe(offered);
     c.dispose();
   });
@@ -189,14 +212,6 @@ describe('reassignment', () => {
     c.dispose();
   });
 });
-
-function editor(c: CleaningplanController, room?: CpRoom, now = WEDNESDAY): CleaningplanAddRoomController {
-  return new CleaningplanAddRoomController(c.dataDone, c.dataFixed, room, [...c.baseRooms.values()], [...c.cpUsers], {
-    firestore: c.firestore,
-    planRef: () => c.planRef(),
-    now,
-  });
-}
 
 describe('room editor', () => {
   it('opens once for a long press and the context menu it raises, with the room of the plan', async () => {
@@ -398,6 +413,195 @@ describe('plan settings', () => {
     await until(() => w.toasts.shown.filter((t) => t.text === 'cleaningplanPage_orderChanged_successText').length === 2);
     expect(((await plan())!.users as { token: string }[]).map((u) => u.token)).toEqual(['C', me, 'B']);
     expect(w.events()).toContain('changedOrderForCleaningplan');
+    c.dispose();
+  });
+});
+
+describe('reassigning a room without a known member', () => {
+  it('offers every member, and a choice names one for that occurrence', async () => {
+    const c = await openPlan({ rooms: [bath('Z')] });
+    const occ = occurrence(c, 'r1', '11_2021');
+    expect(occ.user).toBeUndefined();
+    expect(c.generatePopupmenuItems(occ).map((i) => i.user?.token)).toEqual([me, 'B']);
+    c.selectFixed({ user: c.cpUserMap.get('B')!, room: occ });
+    await until(() => occurrence(c, 'r1', '11_2021').user?.token === 'B');
+    expect(occurrence(c, 'r1', '12_2021').user).toBeUndefined();
+    c.dispose();
+  });
+});
+
+describe('the worked examples, saved by the room editor and read back', () => {
+  const flat = (c: CleaningplanController) => [...c.baseRooms.values()][0];
+  it.each([
+    {
+      what: 'a room every two weeks, started in the week of 1 March with A, is due on 15 March with B',
+      savedOn: 3,
+      choose: (e: CleaningplanAddRoomController) => {
+        e.addRoomSelectedRotation = e.rotationPeriods.find((p) => p.type === 'weekly' && p.rotation === 2)!;
+      },
+      stored: '2021-03-01T10:00:00.000Z',
+      due: planDateOf(2021, 2, 15),
+      dueMember: 'B',
+      members: { '11_2021': 'B', '13_2021': 'C', '15_2021': 'ME' },
+      none: ['10_2021', '12_2021'],
+    },
+    {
+      what: 'a room every three days, started yesterday with A, is due the day after tomorrow with B',
+      savedOn: 16,
+      choose: (e: CleaningplanAddRoomController) => {
+        e.switchTypeTo(e.rotationTypes[1]);
+        e.addRoomSelectedRotation = e.rotationPeriods.find((p) => p.type === 'daily' && p.rotation === 3)!;
+      },
+      stored: '2021-03-16T10:00:00.000Z',
+      due: planDateOf(2021, 2, 19),
+      dueMember: 'B',
+      members: { '16_3_2021': 'ME', '13_3_2021': 'C', '19_3_2021': 'B' },
+      none: ['17_3_2021', '18_3_2021'],
+    },
+  ])('$what', async ({ savedOn, choose, stored, due, dueMember, members, none }) => {
+    const users = [{ token: me, name: 'Anna', color: '#111111' }, OTHER, CLEO];
+    const first = await openPlan({ users, rooms: [] }, march(savedOn));
+    const e = editor(first, undefined, march(savedOn));
+    e.getCtrl('name').text = 'Bad';
+    choose(e);
+    await e.createNewRoom();
+    first.dispose();
+    const written = ((await plan())!.rooms as Record<string, unknown>[])[0];
+    expect((written.startDate as Timestamp).toDate().toISOString()).toBe(stored);
+
+    const c = await follow(wednesday());
+    const token = flat(c).token;
+    const shown = () => Object.fromEntries(Object.keys(members).map((k) => [k, occurrence(c, token, k).user?.token === me ? 'ME' : occurrence(c, token, k).user?.token]));
+    expect(flat(c).startDate).toEqual(due);
+    expect(flat(c).user?.token).toBe(dueMember);
+    expect(shown()).toEqual(members);
+    for (const k of none) expect(() => occurrence(c, token, k)).toThrow();
+
+    // Saved again unchanged, the room is written at its due date with the member due then.
+    const seen = c.version;
+    await editor(c, flat(c)).createNewRoom();
+    await until(() => c.version > seen);
+    const again = ((await plan())!.rooms as Record<string, unknown>[])[0];
+    expect([(again.startDate as Timestamp).toDate(), again.user]).toEqual([due, dueMember]);
+    expect(shown()).toEqual(members);
+    c.dispose();
+  });
+});
+
+describe('an editor open on a room that another member deletes', () => {
+  const flur = { name: 'Flur', token: 'r2', user: 'B', startDate: ts(2021, 3, 15) };
+  it.each([
+    ['deleted through their editor', async (c: CleaningplanController) => {
+      const theirs = editor(c, c.baseRooms.get('r1'));
+      await theirs.deleteRoom(theirs.roomToEdit!);
+    }],
+    ['deleted, and the plan saved again since', async () => {
+      await w.server.admin.update('cleaningplan/W1', { rooms: [flur] });
+      await w.server.admin.update('cleaningplan/W1', { rooms: [flur, { name: 'Neu', token: 'r3', user: 'B' }] });
+    }],
+  ])('%s: the save is refused with an error, does not bring the room back and keeps the typed name', async (_what, deleteIt) => {
+    const c = await openPlan({ rooms: [bath('B'), flur] });
+    const mine = editor(c, c.baseRooms.get('r1'));
+    mine.getCtrl('name').text = 'Badezimmer';
+    await deleteIt(c);
+    const before = ((await plan())!.rooms as { token: string }[]).map((r) => r.token);
+    expect(before).not.toContain('r1');
+    await mine.createNewRoom();
+    expect(w.dialogTexts()).toContain('cleaningplanRoomPage_saveRoom_roomGoneText');
+    expect(((await plan())!.rooms as { token: string }[]).map((r) => r.token)).toEqual(before);
+    expect(mine.getCtrl('name').text).toBe('Badezimmer');
+    expect(w.toasts.shown.map((t) => t.text)).not.toContain('cleaningplanRoomPage_saveRoom_successText');
+    c.dispose();
+  });
+});
+
+describe('the plan document', () => {
+  it('deleted after loading, the plan goes back to waiting; made again, it shows again', async () => {
+    const c = await openPlan({ rooms: [bath(me)] });
+    expect(c.getWeeks().length).toBeGreaterThan(0);
+    await w.server.admin.delete('cleaningplan/W1');
+    await until(() => !c.loaded);
+    await w.server.admin.set('cleaningplan/W1', { wg: 'W1', users: [{ token: me, name: 'Anna', color: '#111111' }], rooms: [], fixed: {}, done: {} });
+    await until(() => c.loaded);
+    expect(c.baseRooms.size).toBe(0);
+    c.dispose();
+  });
+});
+
+describe('day headers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are worded afresh when the clock has passed midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2021, 2, 16, 23, 59));
+    const c = await openPlan({ rooms: [{ name: 'Küche', token: 'd1', user: 'B', rotationType: 'daily', startDate: ts(2021, 3, 1) }] }, new Date());
+    c.dispose();
+    const live = new CleaningplanController({ texts: appTexts });
+    live.start();
+    await until(() => live.loaded);
+    const label = (key: string) => live.rotation.weeks.flatMap((wk) => wk.days).find((d) => d.key === key)?.label;
+    expect([label('16_3_2021'), label('17_3_2021')]).toEqual(['global_days_today', 'global_days_tomorrow']);
+    vi.setSystemTime(new Date(2021, 2, 17, 0, 1));
+    const seen = live.version;
+    await w.server.admin.update('cleaningplan/W1', { 'done.d1.16_3_2021': 'B' });
+    await until(() => live.version > seen);
+    expect([label('16_3_2021'), label('17_3_2021'), label('18_3_2021')]).toEqual(['global_days_yesterday', 'global_days_today', 'global_days_tomorrow']);
+    live.dispose();
+  });
+});
+
+describe('two quick drags in the plan settings', () => {
+  it('show only the latest order, never the result of a save a later one has overtaken', async () => {
+    const c = await openPlan({ users: [{ token: me, name: 'Anna', color: '#111111' }, OTHER, CLEO], rooms: [bath(me)] });
+    const s = new EditCleaningplanController(c);
+    const shown: string[] = [];
+    s.addListener(() => shown.push(s.members.map((m) => m.token).join()));
+    s.moveMember(0, 2);
+    s.moveMember(0, 2);
+    const saved = () => w.toasts.shown.filter((t) => t.text === 'cleaningplanPage_orderChanged_successText').length;
+    await until(() => saved() === 2);
+    const last = [me, 'B', 'C'].join();
+    expect(shown.slice(1).every((o) => o === last)).toBe(true);
+    expect(((await plan())!.users as { token: string }[]).map((u) => u.token).join()).toBe(last);
+    expect(s.members.map((m) => m.token).join()).toBe(last);
+    s.dispose();
+    c.dispose();
+  });
+});
+});
+
+describe('the done notice', () => {
+  afterEach(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it.each([
+    ['Europe/Berlin', 2021, 2, 25], // clocks go forward on 28 March
+    ['Pacific/Auckland', 2021, 3, 1], // clocks go back on 4 April
+  ])('expires seven calendar days later in %s, across the change of the clocks', async (zone, y, m, d) => {
+    process.env.TZ = zone;
+    const c = await openPlan({ rooms: [bath(me)] }, new Date(y, m, d, 12));
+    const occ = c.getWeeks().find((wk) => wk.isCurrentWeek)!.days[0].rooms[0];
+    c.markAsDone(occ);
+    const id = `timelines/r1_${occ.dateString}`;
+    await eventually(async () => (await w.server.admin.get(id)) !== undefined);
+    const notice = (await w.server.admin.get(id))!;
+    // The server stamps its own time; the week the phone measured in its calendar days stays.
+    expect((notice.expires as Timestamp).toMillis() - (notice.createdAt as Timestamp).toMillis()).toBe(new Date(y, m, d + 7, 12).getTime() - new Date(y, m, d, 12).getTime());
+    c.dispose();
+  });
+});
+
+describe('a room of the plan that cannot be read', () => {
+  it('is left out and reported once, however many snapshots follow', async () => {
+    const c = await openPlan({ rooms: [bath('B'), { token: 'broken', name: 'X', rotation: 0 }] });
+    expect([...c.baseRooms.keys()]).toEqual(['r1']);
+    const seen = c.version;
+    await w.server.admin.update('cleaningplan/W1', { 'done.r1.11_2021': 'B' });
+    await until(() => c.version > seen);
+    expect(w.crashes.reports.map((r) => r.message)).toEqual(['Unreadable cleaningplan room W1/broken: "rotation" is not a whole number from 1']);
     c.dispose();
   });
 });

@@ -1,7 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
 import { Timestamp } from '../platform/backend/values';
-import { CalendarList, CalendarObject, expandEntry, MAX_ROW_DAYS } from './Calendar';
+import { CalendarEntryError, CalendarList, CalendarObject, expandEntry, MAX_ROW_DAYS } from './Calendar';
 
 // The tables below are built when the file loads, so the zone is fixed before them.
 const originalTz = process.env.TZ;
@@ -94,6 +94,59 @@ describe('rows of an entry', () => {
   ])('%s: editable %s', (_name, data, editable) => {
     const [row] = expandEntry('e1', { start: ts('2026-03-24 10:00'), ...data }, { uid: 'me', now: NOW(), header: () => 'h' });
     expect(row['editable']).toBe(editable);
+  });
+});
+
+describe('whole-day entries in every zone', () => {
+  afterEach(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  // Each zone on a day that matters there: Santiago's daylight saving starts at midnight (00:00
+  // does not exist, the editor's 00:00 becomes 01:00), the others start theirs at 02:00 or
+  // have none.
+  it.each([
+    ['America/Santiago', '2026-09-06'],
+    ['Pacific/Auckland', '2026-09-27'],
+    ['Pacific/Kiritimati', '2026-09-06'],
+    ['America/New_York', '2026-03-08'],
+    ['Europe/Berlin', '2026-03-29'],
+  ])('%s on %s: the day and the days after, with no time', (zone, date) => {
+    process.env.TZ = zone;
+    const [y, m, d] = date.split('-').map(Number);
+    const now = new Date(y, m - 1, d - 2, 10, 0);
+    const opts = { uid: 'me', now, header: (day: Date) => format(day, 'yyyy-MM-dd') };
+    const day = (offset: number) => format(new Date(y, m - 1, d + offset), 'yyyy-MM-dd');
+    const entry = (lastOffset: number, endIsNull = false) =>
+      expandEntry('w', { type: 'absence', title: 'W', wholeDay: true, endIsNull, start: Timestamp.fromDate(new Date(y, m - 1, d, 0, 0)), end: Timestamp.fromDate(new Date(y, m - 1, d + lastOffset, 23, 59)) }, opts).map((r) => [r['header'], r['time'], r['sortKey']]);
+    expect(entry(0)).toEqual([[day(0), null, 10000]]);
+    expect(entry(0, true)).toEqual([[day(0), null, 10000]]);
+    expect(entry(2)).toEqual([0, 1, 2].map((i) => [day(i), null, 10000]));
+  });
+});
+
+describe('entries that cannot be read', () => {
+  const opts = { uid: 'me', now: NOW(), header: () => 'h' };
+  const good = { type: 'misc', title: 'T', start: ts('2026-03-24 10:00'), end: ts('2026-03-24 11:00') };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no start', { start: undefined }],
+    ['a start that is text', { start: '2026-03-24' }],
+    ['an end that is not a date', { end: { seconds: 'x' } }],
+    ['a start whose reading throws', { start: { toDate: () => { throw new Error('bad'); } } }],
+    ['a title that is a number', { title: 42 }],
+    ['a description that is a map', { description: { a: 1 } }],
+    ['a colour that is a number', { color: 0xff0000 }],
+    ['a type that is a list', { type: ['misc'] }],
+    ['"wholeDay" as text', { wholeDay: 'yes' }],
+    ['"endIsNull" as a number', { endIsNull: 1 }],
+  ])('%s is refused with the field named', (_name, bad) => {
+    expect(() => expandEntry('e', { ...good, ...bad }, opts)).toThrow(CalendarEntryError);
+  });
+
+  it('missing texts and flags read as empty and false', () => {
+    const [row] = expandEntry('e', { start: ts('2026-03-24 10:00') }, opts);
+    expect([row['title'], row['description'], row['color'], row['type'], row['time']]).toEqual(['', '', '', 'misc', '10:00 - 10:00 Uhr']);
   });
 });
 

@@ -43,6 +43,76 @@ export function readEnd(data: DataMap, start: Date): Date {
   return readDate(end) ?? start;
 }
 
+/** A stored entry whose fields cannot be read; its reader skips it. */
+export class CalendarEntryError extends Error {
+  constructor(field: string, value: unknown) {
+    super(`"${field}" cannot be read (${value === null ? 'null' : typeof value})`);
+    this.name = 'CalendarEntryError';
+  }
+}
+
+/** The fields of an entry document as its readers use them. */
+export interface CalendarEntry {
+  title: string;
+  description: string;
+  type: string;
+  color: string;
+  createdBy: string;
+  start: Date;
+  end: Date;
+  wholeDay: boolean;
+  endIsNull: boolean;
+}
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+function textField(data: DataMap, field: string, fallback: string): string {
+  const v = data[field];
+  if (absent(v)) return fallback;
+  if (typeof v !== 'string') throw new CalendarEntryError(field, v);
+  return v;
+}
+
+function flagField(data: DataMap, field: string): boolean {
+  const v = data[field];
+  if (absent(v)) return false;
+  if (typeof v !== 'boolean') throw new CalendarEntryError(field, v);
+  return v;
+}
+
+function dateField(data: DataMap, field: string): Date {
+  let date: Date | null;
+  try {
+    date = readDate(data[field]);
+  } catch {
+    date = null;
+  }
+  if (!date) throw new CalendarEntryError(field, data[field]);
+  return date;
+}
+
+/**
+ * Reads an entry document (or a mirror's entry map). Missing texts and flags read as empty and
+ * false; a start that cannot be read, an end that is there but cannot be read, or a field of
+ * the wrong kind throws `CalendarEntryError`.
+ */
+export function parseCalendarEntry(data: DataMap): CalendarEntry {
+  const start = dateField(data, 'start');
+  const end = absent(data['end']) || data['end'] === '' ? start : dateField(data, 'end');
+  const createdBy = data['createdBy'];
+  return {
+    title: textField(data, 'title', ''),
+    description: textField(data, 'description', ''),
+    type: textField(data, 'type', 'misc'),
+    color: textField(data, 'color', ''),
+    createdBy: typeof createdBy === 'string' ? createdBy : '',
+    start,
+    end,
+    wholeDay: flagField(data, 'wholeDay'),
+    endIsNull: flagField(data, 'endIsNull'),
+  };
+}
+
 /** One displayed row of the calendar: an entry's day or a member's birthday. */
 export class CalendarObject extends DataContainer {
   constructor(public controller: CalendarRowOwner | null) {
@@ -145,31 +215,32 @@ export interface ExpandOptions {
 
 /**
  * The row maps of one entry document, one per covered day from today on (at most
- * MAX_ROW_DAYS). An end before the start still counts its days forward from the start.
+ * MAX_ROW_DAYS). An end before the start still counts its days forward from the start. A
+ * whole-day entry shows no time on any day, also where its 00:00 does not exist (daylight
+ * saving that starts at midnight moves it to 01:00). Throws `CalendarEntryError` for a
+ * document that cannot be read.
  */
 export function expandEntry(token: string, data: DataMap, opts: ExpandOptions): DataMap[] {
-  const start = readDate(data['start']);
-  if (!start) return [];
-  const end = readEnd(data, start);
+  const entry = parseCalendarEntry(data);
+  const { start, end, wholeDay, endIsNull } = entry;
   const template: DataMap = {
     token,
-    title: data['title'],
-    description: data['description'],
-    color: data['color'],
-    type: data['type'],
-    editable: data['createdBy'] === opts.uid || data['type'] === 'groupEvent',
+    title: entry.title,
+    description: entry.description,
+    color: entry.color,
+    type: entry.type,
+    editable: entry.createdBy === opts.uid || entry.type === 'groupEvent',
   };
   const startDay = startOfDay(start);
   const n = Math.abs(differenceInCalendarDays(end, start));
   // Past days give no rows, so start counting at today.
   const first = Math.max(0, differenceInCalendarDays(opts.now, startDay));
   const last = Math.min(n, first + MAX_ROW_DAYS - 1);
-  const endIsNull = data['endIsNull'] === true;
   const rows: DataMap[] = [];
   for (let i = first; i <= last; i++) {
     const day = addDays(startDay, i);
-    const from = i === 0 ? hhmm(start) : '00:00';
-    const to = endIsNull ? null : i === n ? hhmm(end) : '23:59';
+    const from = i === 0 && !wholeDay ? hhmm(start) : '00:00';
+    const to = endIsNull ? null : i === n && !wholeDay ? hhmm(end) : '23:59';
     const { time, sortKey } = rowTime(from, to);
     rows.push({ ...template, header: opts.header(day), sortDateForList: day, time, sortKey });
   }

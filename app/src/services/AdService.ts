@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../models/Templates/ChangeNotifier';
 import { getNamed } from './locator';
 import type { DataService } from './DataService';
 import type { StorageService } from './StorageService';
-import { AD_UNITS } from '../models/Helper/AppSettings';
-import { WebInterstitialAds, type InterstitialAd, type InterstitialAdsPort } from '../platform/device/InterstitialAds';
+import { AD_TEST_DEVICES, AD_UNITS } from '../models/Helper/AppSettings';
+import { createInterstitialAdsPort, type InterstitialAd, type InterstitialAdsPort } from '../platform/device/InterstitialAds';
 import { isProd } from './functions';
 
 /**
@@ -19,7 +19,7 @@ export class AdService extends ChangeNotifier {
   private loading: Promise<void> | null = null;
 
   constructor(
-    private readonly ads: InterstitialAdsPort = new WebInterstitialAds(),
+    private readonly ads: InterstitialAdsPort = createInterstitialAdsPort(AD_TEST_DEVICES),
     private readonly isProdFn: () => boolean = isProd,
     private readonly units = AD_UNITS,
   ) {

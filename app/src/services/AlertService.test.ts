@@ -203,13 +203,19 @@ describe('the start-amount dialog', () => {
     expect(got).toEqual([{ amount: '' }]);
   });
 
-  it('substitutes the household currency into the label', () => {
+  it.each([
+    ['€', 'Betrag in € (%CURRENCY)*'],
+    // Replacement patterns in a currency text stay as typed.
+    ["$&$'", "Betrag in $&$' (%CURRENCY)*"],
+  ])('substitutes the household currency %j into the label', (currency, label) => {
     resetLocator();
     register(class T {}, { currentLanguage: 'de', get: () => 'Betrag in %CURRENCY (%CURRENCY)' }, 'TranslationService');
+    data.wg.set('currency', currency);
     register(FakeData, data, 'DataService');
     const a = register(AlertService, new AlertService(toast, rating));
     a.showInitialBalanceDialog('', () => undefined);
-    expect((a.topDialog as AmountDialog).label).toBe('Betrag in € (%CURRENCY)*');
+    expect((a.topDialog as AmountDialog).label).toBe(label);
+    data.wg.set('currency', '€');
   });
 
   const edits: Array<[string, string, string]> = [

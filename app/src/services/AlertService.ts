@@ -9,7 +9,7 @@ import { DecimalTextInputFormatter } from '../models/Helper/DecimalTextInputForm
 import { STORE_IDENTITY } from '../models/Helper/AppSettings';
 import { THEME_PROP } from '../themes/ThemeBase';
 import { WebToast, type ToastPort } from '../platform/device/Toast';
-import { WebRating, type RatingPort } from '../platform/device/Rating';
+import { createRatingPort, type RatingPort } from '../platform/device/Rating';
 import { getNavigator, hasNavigator, type NavigatorPort } from './navigation';
 import { goToNamed } from './functions';
 
@@ -114,7 +114,7 @@ export class AlertService extends ServiceTemplate {
 
   constructor(
     readonly toast: ToastPort = new WebToast(),
-    readonly rating: RatingPort = new WebRating(STORE_IDENTITY),
+    readonly rating: RatingPort = createRatingPort(STORE_IDENTITY),
   ) {
     super();
   }
@@ -270,7 +270,7 @@ export class AlertService extends ServiceTemplate {
       {
         kind: 'amount',
         title: getTranslation('addBalancePage_initialBalanceDialog_title'),
-        label: getTranslation('addBalancePage_input_amount_labelText').replace('%CURRENCY', currency) + '*',
+        label: getTranslation('addBalancePage_input_amount_labelText').replace('%CURRENCY', () => currency) + '*',
         hint: getTranslation('addBalancePage_input_amount_hintText'),
         cancelText: getTranslation('global_cancel'),
         submitText: getTranslation('addBalancePage_initialBalanceDialog_btn_submitText'),

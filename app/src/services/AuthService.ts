@@ -2,7 +2,8 @@ import type { Auth, AuthUser, CredentialResult, Firestore } from '../platform/ba
 import type { DocumentData } from '../platform/backend/values';
 import { BackendError } from '../platform/backend/values';
 import { recordError } from '../platform/device/CrashReporter';
-import { WebOAuthSignIn, type OAuthSignIn } from '../platform/device/OAuthSignIn';
+import { createOAuthSignIn, type OAuthSignIn, type OAuthSignInProfile } from '../platform/device/OAuthSignIn';
+import { SIGN_IN_CLIENT_IDS } from '../models/Helper/AppSettings';
 import { getBackend, getNamed } from './locator';
 import { ServiceTemplate } from './ServiceTemplate';
 import type { AnalyticsService } from './AnalyticsService';
@@ -37,7 +38,7 @@ export interface OAuthProfile {
 export type OAuthSignInClient = OAuthSignIn;
 
 function defaultOAuthClient(): OAuthSignInClient | null {
-  return typeof window === 'undefined' ? null : new WebOAuthSignIn();
+  return typeof window === 'undefined' ? null : createOAuthSignIn(SIGN_IN_CLIENT_IDS);
 }
 
 /** How long a sign-in waits for the back end to create the user document. */
@@ -222,12 +223,18 @@ export class AuthService extends ServiceTemplate {
     });
   }
 
-  private async signInWithProvider(provider: 'google.com' | 'apple.com'): Promise<CredentialResult | null> {
+  /**
+   * The provider's sign-in, then the back end's. The back end's single-use nonce goes into the
+   * provider's token, so a token caught on the way cannot sign anybody in again.
+   */
+  private async signInWithProvider(provider: 'google.com' | 'apple.com'): Promise<(CredentialResult & { device: OAuthSignInProfile }) | null> {
     const client = this.oauth;
     if (!client) throw new Error('no sign-in client for this platform');
-    const credential = await client.signIn(provider);
-    if (!credential) return null;
-    return this.auth.signInWithCredential(credential);
+    const nonce = await this.auth.signInNonce();
+    const answer = await client.signIn(provider, nonce);
+    if (!answer) return null;
+    const result = await this.auth.signInWithCredential({ providerId: answer.providerId, idToken: answer.idToken, nonce });
+    return { ...result, device: answer.profile ?? {} };
   }
 
   async signInWithGoogle(): Promise<boolean> {
@@ -257,7 +264,7 @@ export class AuthService extends ServiceTemplate {
   }
 
   async signInWithApple(): Promise<{ success: boolean }> {
-    let result: CredentialResult | null;
+    let result: (CredentialResult & { device: OAuthSignInProfile }) | null;
     try {
       result = await this.signInWithProvider('apple.com');
     } catch (err) {
@@ -273,7 +280,9 @@ export class AuthService extends ServiceTemplate {
       const doc = await this.waitForUserDocument(result.user.uid);
       const ref = this.firestore.collection('users').doc(result.user.uid);
       if (!('name' in doc) || doc['name'] === '') {
-        await ref.set({ name: this.appleDisplayName(result.profile as OAuthProfile & { name?: string | null }) }, { merge: true });
+        // Apple gives the name parts to the device only, and only at the first sign-in.
+        const { givenName, familyName } = result.device;
+        await ref.set({ name: this.appleDisplayName({ ...result.profile, givenName: givenName ?? null, familyName: familyName ?? null }) }, { merge: true });
       }
       const email = result.profile.email;
       if (presentText(email) && (!('email' in doc) || doc['email'] === '')) {

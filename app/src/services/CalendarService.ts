@@ -3,8 +3,9 @@ import { ServiceTemplate } from './ServiceTemplate';
 import { getBackend } from './locator';
 import { getTranslation } from './TranslationService';
 import type { Unsubscribe } from '../platform/backend/types';
-import { recordError } from '../platform/device/CrashReporter';
+import { recordError, reportBadDocument } from '../platform/device/CrashReporter';
 import { CalendarObject, CalendarList, expandEntry, readDate } from '../models/Calendar';
+import { birthdayFromStored } from '../controller/birthday';
 import type { DataMap } from '../models/Templates/DataContainer';
 import { CalendarController } from '../controller/CalendarController';
 import { CalendarSyncController } from '../controller/CalendarSyncController';
@@ -112,11 +113,24 @@ export class CalendarService extends ServiceTemplate {
       .catch((err: unknown) => recordError(err, `Error while loading birthdays: ${errorText(err)}`));
   }
 
+  /**
+   * A member's next birthday: a calendar day, stored as 12:00 UTC of it and read by its UTC
+   * date, so that it stays on its day east of UTC+12 too (the header, the sort date and the
+   * mirror's all-day day).
+   */
   private addBirthday(id: string, data: DataMap): void {
     const stored = data['nextBirthday'];
     if (stored === undefined || stored === null || stored === '') return;
-    const next = readDate(stored);
-    if (!next) return;
+    let next: Date | null;
+    try {
+      next = birthdayFromStored(stored);
+    } catch {
+      next = null;
+    }
+    if (!next) {
+      reportBadDocument('users', id, new Error('"nextBirthday" cannot be read'));
+      return;
+    }
     const uid = typeof data['token'] === 'string' ? data['token'] : id;
     const name = typeof data['name'] === 'string' ? data['name'] : '';
     const row = new CalendarObject(this.controller);
@@ -137,8 +151,8 @@ export class CalendarService extends ServiceTemplate {
       token: `${uid}_birthday`,
       title,
       description: '',
-      start: stored,
-      end: stored,
+      start: next,
+      end: next,
       wholeDay: true,
       endIsNull: false,
     });
@@ -172,7 +186,14 @@ export class CalendarService extends ServiceTemplate {
 
   addEntry(id: string, data: DataMap): void {
     this.sync?.addToEntriesRaw(id, data);
-    const rows = expandEntry(id, data, { uid: this.uid(), now: this.clock(), header: (day) => formatDate(day) });
+    let rows;
+    try {
+      rows = expandEntry(id, data, { uid: this.uid(), now: this.clock(), header: (day) => formatDate(day) });
+    } catch (err) {
+      // One entry that cannot be read shows no rows; the rest of the calendar is shown.
+      reportBadDocument('calendar', id, err);
+      return;
+    }
     for (const map of rows) {
       const row = CalendarObject.clone(this.controller, map);
       row.set('sortKey', map['sortKey']);

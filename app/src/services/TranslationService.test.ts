@@ -221,6 +221,18 @@ describe('broken downloads', () => {
     expect(loader.loading).toBe(false);
   });
 
+  it('keeps the texts in use while the new table downloads', async () => {
+    const service = await boot({ language: 'en', translations: JSON.stringify({ hello: 'Hello' }), translationVersion: 'v2' });
+    await service.init();
+    await service.updateTranslations();
+    const log = vi.spyOn(console, 'log');
+    const switching = service.switchLanguage('de');
+    expect(service.get('hello')).toBe('Hello');
+    await switching;
+    expect(service.currentLanguage).toBe('de');
+    expect(log.mock.calls.flat().filter((m) => String(m).startsWith('Missing translation'))).toEqual([]);
+  });
+
   it('the overlay shows the download text of the current language', async () => {
     const service = await boot({}, 'de-DE');
     const messages: string[] = [];

@@ -100,7 +100,7 @@ export class TranslationService extends ServiceTemplate {
     void this.storage.setValue('language', language);
     void this.storage.setValue('translations', '');
     void this.storage.setValue('translationVersion', '');
-    this.reset();
+    // The table in use stays until the new one is in, so no screen shows missing texts meanwhile.
     try {
       await this.loadTranslations();
     } catch (err) {

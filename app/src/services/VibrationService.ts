@@ -41,6 +41,15 @@ export class VibrationService extends ServiceTemplate {
     }
   }
 
+  /** A light haptic tap; feedback only, so a device without one stays silent. */
+  lightImpact(): void {
+    try {
+      void this.device.impactLight().catch(() => undefined);
+    } catch {
+      // Haptics are feedback only.
+    }
+  }
+
   vibrate(pattern: VIBRATION_PATTERN): void {
     if (!this.hasVibrator || !this.customVibrationsSupported) return;
     const durations = this.patterns.get(pattern);

@@ -92,7 +92,7 @@ export function setUrlOpener(opener: UrlOpenerPort): void {
   urlOpener = opener;
 }
 
-/** Opens https and mailto addresses; anything else is silently left alone. */
+/** Opens http(s) and mailto addresses; anything else is silently left alone. */
 export async function launchURL(url: string): Promise<void> {
   if (!urlOpener.canOpen(url)) return;
   await urlOpener.open(url);

@@ -5,10 +5,10 @@ import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { DataService } from '../../services/DataService';
 import type { LoadingService } from '../../services/LoadingService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
-import { FieldValue } from '../../platform/backend/values';
+import { BackendError } from '../../platform/backend/values';
 import { recordError } from '../../platform/device/CrashReporter';
 import { HexColor } from '../../models/Helper/HexColor';
-import { SHOPPINGLIST, type ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
+import type { ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import { colorText, type ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import { CATEGORIES, type CategoriesController } from './CategoriesController';
 import { closePage } from './EditShoppinglistItemController';
@@ -24,6 +24,10 @@ export const CATEGORY_WAIT_MS = 10_000;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function isCode(err: unknown, code: string): boolean {
+  return err instanceof BackendError && err.code === code;
 }
 
 /** Creates a category or changes one: name, colour and which items carry it. */
@@ -118,7 +122,19 @@ export class AddCategoryController extends Controller {
     const loading = this.loader.startLoading();
     void getNamed<AnalyticsService>('AnalyticsService').logEvent('shoppinglist_addCategory').catch(() => undefined);
     const ref = getBackend().firestore.collection(CATEGORIES).doc();
-    void ref.set(data).catch((err: unknown) => recordError(err, `Error while adding shoppinglist category: ${errorText(err)}`));
+    try {
+      await ref.set(data);
+    } catch (err) {
+      // Nothing was created: the form keeps what the member typed and ticked.
+      loading.stop();
+      if (isCode(err, 'already-exists')) {
+        this.showErrorPopup(getTranslation('shoppinglistCategories_alreadyExistsText'));
+        return;
+      }
+      recordError(err, `Error while adding shoppinglist category: ${errorText(err)}`);
+      this.showErrorPopup(getTranslation('shoppinglistCategories_notCreatedText'));
+      return;
+    }
     const list = this.list;
     const ticked = this.selectedItems.filter((i) => list?.doesItemExist(i.token));
     if (ticked.length > 0) {
@@ -128,7 +144,11 @@ export class AddCategoryController extends Controller {
         this.showErrorPopup(getTranslation('shoppinglistCategories_notCreatedText'));
         return;
       }
-      this.writeMembership(ref.id, ticked, []);
+      if ((await this.writeMembership(ref.id, ticked, [])) === 'failed') {
+        loading.stop();
+        this.showErrorPopup(getTranslation('shoppinglistCategories_notSavedText'));
+        return;
+      }
     }
     this.selectedColor = this.colors[0];
     this.selectedItems = [];
@@ -148,42 +168,64 @@ export class AddCategoryController extends Controller {
     }
     const loading = this.loader.startLoading();
     void getNamed<AnalyticsService>('AnalyticsService').logEvent('shoppinglist_updateCategory').catch(() => undefined);
-    void getBackend()
-      .firestore.collection(CATEGORIES)
-      .doc(category.token)
-      .update(data)
-      .catch((err: unknown) => recordError(err, `Error while updating shoppinglist category: ${errorText(err)}`));
+    // Only the name or colour the member changed, so another member's change of the other stays.
+    const changed: Record<string, unknown> = {};
+    if (data.text !== category.text) changed.text = data.text;
+    if (data.color !== category.colorHex) changed.color = data.color;
+    if (Object.keys(changed).length > 0) {
+      try {
+        await getBackend().firestore.collection(CATEGORIES).doc(category.token).update(changed);
+      } catch (err) {
+        loading.stop();
+        // Deleted by another member meanwhile: nothing to save.
+        if (isCode(err, 'not-found')) closePage(this.pageKey);
+        else if (isCode(err, 'already-exists')) this.showErrorPopup(getTranslation('shoppinglistCategories_alreadyExistsText'));
+        else {
+          recordError(err, `Error while updating shoppinglist category: ${errorText(err)}`);
+          this.showErrorPopup(getTranslation('shoppinglistCategories_notSavedText'));
+        }
+        return;
+      }
+    }
     // Only what the member changed on this page, against the items as they were when it opened.
     const list = this.list;
     const present = this.allItems.filter((i) => list?.doesItemExist(i.token));
     const added = present.filter((i) => this.isSelected(i) && !this.initialItems.includes(i));
     const removed = present.filter((i) => !this.isSelected(i) && this.initialItems.includes(i));
-    this.writeMembership(category.token, added, removed);
+    const outcome = await this.writeMembership(category.token, added, removed);
     cc.itemEditor?.refreshCategories();
     loading.stop();
-    this.showSuccess(getTranslation('shoppinglistCategories_savedText'));
+    if (outcome === 'failed') {
+      // The page stays open with the member's ticks; saving again writes what is still missing.
+      this.showErrorPopup(getTranslation('shoppinglistCategories_notSavedText'));
+      return;
+    }
+    if (outcome === 'written') this.showSuccess(getTranslation('shoppinglistCategories_savedText'));
     cc.notifyListeners();
     closePage(this.pageKey);
   }
 
   /**
-   * Adds the token to some items and takes it from others with array union and removal, so
-   * that categories another member gave them meanwhile stay. One batch, not awaited.
+   * Adds the category to some items and takes it from others, each item in a transaction of its
+   * own against the item as stored: categories another member gave it meanwhile stay, an item
+   * deleted meanwhile costs only itself, and nothing is filed once the category itself is gone.
    */
-  private writeMembership(token: string, added: ShoppinglistItem[], removed: ShoppinglistItem[]): void {
-    if (added.length === 0 && removed.length === 0) return;
-    const fs = getBackend().firestore;
-    const batch = fs.batch();
-    for (const item of added) {
-      const ref = fs.collection(SHOPPINGLIST).doc(item.token);
-      batch.update(ref, { categories: FieldValue.arrayUnion(token) });
-      // The built-in category's token stands for "none" and goes once there is a real one.
-      batch.update(ref, { categories: FieldValue.arrayRemove('') });
+  private async writeMembership(token: string, added: ShoppinglistItem[], removed: ShoppinglistItem[]): Promise<'written' | 'categoryGone' | 'failed'> {
+    const whileExists = `${CATEGORIES}/${token}`;
+    const writes = [
+      ...added.map((item) => item.edit({ add: [token], whileExists })),
+      ...removed.map((item) => item.edit({ remove: [token], whileExists })),
+    ];
+    let outcome: 'written' | 'categoryGone' | 'failed' = 'written';
+    for (const result of await Promise.allSettled(writes)) {
+      if (result.status === 'fulfilled') {
+        if (!result.value && outcome === 'written') outcome = 'categoryGone';
+      } else if (!isCode(result.reason, 'not-found')) {
+        recordError(result.reason, `Error while updating shoppinglist entries: ${errorText(result.reason)}`);
+        outcome = 'failed';
+      }
     }
-    for (const item of removed) {
-      batch.update(fs.collection(SHOPPINGLIST).doc(item.token), { categories: FieldValue.arrayRemove(token) });
-    }
-    void batch.commit().catch((err: unknown) => recordError(err, `Error while updating shoppinglist entries: ${errorText(err)}`));
+    return outcome;
   }
 
   /** The category of the new document's id once the live query holds it, or null after the wait. */

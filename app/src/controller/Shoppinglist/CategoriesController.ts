@@ -31,6 +31,9 @@ export class CategoriesController extends Controller {
   readonly countComparator = countComparator;
   categoriesSubscription: Unsubscribe | null = null;
   itemEditor: EditShoppinglistItemController | null = null;
+  private disposed = false;
+  /** Ends a start-up still waiting for the first delivery. */
+  private settleLoad: (() => void) | null = null;
 
   constructor() {
     super();
@@ -55,8 +58,12 @@ export class CategoriesController extends Controller {
 
   /** Completes once the first delivery has been handled (or the query failed: the list works without categories). */
   loadData(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      let first = true;
+      this.settleLoad = () => {
+        this.settleLoad = null;
+        resolve();
+      };
       this.categoriesSubscription = getBackend()
         .firestore.collection(CATEGORIES)
         .where('wg', '==', this.wgToken)
@@ -75,18 +82,12 @@ export class CategoriesController extends Controller {
             this.calcCount();
             this.notifyListeners();
             this.refreshList();
-            if (first) {
-              first = false;
-              resolve();
-            }
+            this.settleLoad?.();
             this.itemEditor?.refreshCategories();
           },
           (err) => {
             recordError(err, `Error while loading shoppinglist categories: ${errorText(err)}`);
-            if (first) {
-              first = false;
-              resolve();
-            }
+            this.settleLoad?.();
           },
         );
     });
@@ -209,6 +210,8 @@ export class CategoriesController extends Controller {
   }
 
   override dispose(): void {
+    this.disposed = true;
+    this.settleLoad?.();
     this.categoriesSubscription?.();
     this.categoriesSubscription = null;
     this.itemEditor?.dispose();

@@ -2,6 +2,7 @@ import { Controller } from '../Controller';
 import { getBackend, getNamed } from '../../services/locator';
 import { getTranslation } from '../../services/TranslationService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
+import { BackendError } from '../../platform/backend/values';
 import { recordError } from '../../platform/device/CrashReporter';
 import { getNavigator, hasNavigator } from '../../services/navigation';
 import { SHOPPINGLIST, type ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
@@ -27,8 +28,13 @@ export class EditShoppinglistItemController extends Controller {
   showClearButton = false;
   /** Set by the page; closing pops only this page. */
   pageKey: number | null = null;
-  /** The member has changed the choice: later deliveries keep it. */
-  private touched = false;
+  /**
+   * The member's own toggles since the page opened. The choice shown is what is stored now with
+   * these on top, and saving writes only these, so another member's categories stay.
+   */
+  private readonly added = new Set<ShoppinglistCategorie>();
+  private readonly removed = new Set<ShoppinglistCategorie>();
+  private readonly itemChanged = () => this.refreshCategories();
 
   constructor(readonly item: ShoppinglistItem) {
     super();
@@ -36,6 +42,7 @@ export class EditShoppinglistItemController extends Controller {
     if (cc) cc.itemEditor = this;
     this.createInput('name');
     this.getCtrl('name').text = item.text;
+    item.addListener(this.itemChanged);
     this.refreshCategories();
   }
 
@@ -52,12 +59,10 @@ export class EditShoppinglistItemController extends Controller {
   refreshCategories(): void {
     const cc = this.list?.categoriesController;
     if (!cc) return;
-    if (this.touched) {
-      // Keep the member's unsaved choice; only categories deleted meanwhile drop out.
-      this.selectedCategories = this.selectedCategories.filter((c) => cc.getCategory(c.token) === c);
-    } else {
-      this.selectedCategories = this.item.categories.filter((c) => c.token !== '');
-    }
+    // A category deleted meanwhile drops out of the member's toggles too.
+    for (const set of [this.added, this.removed]) for (const c of set) if (cc.getCategory(c.token) !== c) set.delete(c);
+    const stored = this.item.categories.filter((c) => c.token !== '' && !this.removed.has(c));
+    this.selectedCategories = [...stored, ...[...this.added].filter((c) => !stored.includes(c))];
     const chosen = new Set(this.selectedCategories);
     this.availableCategories = cc.categories
       .filter((c) => c.token !== '')
@@ -70,9 +75,13 @@ export class EditShoppinglistItemController extends Controller {
   }
 
   toggleSelection(category: ShoppinglistCategorie): void {
-    this.touched = true;
-    if (this.isSelected(category)) this.selectedCategories = this.selectedCategories.filter((c) => c !== category);
-    else this.selectedCategories = [...this.selectedCategories, category];
+    if (this.isSelected(category)) {
+      this.selectedCategories = this.selectedCategories.filter((c) => c !== category);
+      if (!this.added.delete(category)) this.removed.add(category);
+    } else {
+      this.selectedCategories = [...this.selectedCategories, category];
+      if (!this.removed.delete(category)) this.added.add(category);
+    }
     this.notifyListeners();
   }
 
@@ -96,10 +105,20 @@ export class EditShoppinglistItemController extends Controller {
       return;
     }
     try {
-      await this.item.update(text, this.selectedCategories);
+      await this.item.edit({
+        text: text === this.item.text ? undefined : text,
+        add: [...this.added].map((c) => c.token),
+        remove: [...this.removed].map((c) => c.token),
+      });
     } catch (err) {
-      recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
-      this.showErrorPopup(getTranslation('shoppinglistPage_productGoneText'));
+      // Deleted or taken by another member meanwhile: said as such. Anything else is a failed save.
+      const code = err instanceof BackendError ? err.code : '';
+      if (code === 'not-found') this.showErrorPopup(getTranslation('shoppinglistPage_productGoneText'));
+      else if (code === 'already-exists') this.showErrorPopup(getTranslation('shoppinglistPage_productAlreadyOnListText'));
+      else {
+        recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
+        this.showErrorPopup(getTranslation('shoppinglistPage_productNotSavedText'));
+      }
       return;
     }
     this.showSuccess(getTranslation('shoppinglistPage_productSavedText'));
@@ -118,6 +137,7 @@ export class EditShoppinglistItemController extends Controller {
 
   /** A closed editor is no longer refreshed by the categories' deliveries. */
   override dispose(): void {
+    this.item.removeListener(this.itemChanged);
     const cc = this.list?.categoriesController;
     if (cc?.itemEditor === this) cc.itemEditor = null;
     super.dispose();

@@ -5,7 +5,7 @@ import type { AuthService } from '../../services/AuthService';
 import type { DataService } from '../../services/DataService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
-import { Timestamp } from '../../platform/backend/values';
+import { BackendError, Timestamp } from '../../platform/backend/values';
 import { recordError } from '../../platform/device/CrashReporter';
 import { keyboard, type KeyboardPort } from '../../platform/device/Keyboard';
 import { SearchResultItem } from '../../models/Shoppinglist/SearchResultItem';
@@ -91,9 +91,10 @@ export class FavoritesController extends Controller {
   }
 
   cleanFavorites(): void {
+    // By lower-cased text, as favourites are kept: an item renamed only in letter case keeps its suggestion.
     const doneTexts = new Set<string>();
-    for (const item of this.list?.getAllItems() ?? []) if (item.done) doneTexts.add(item.text);
-    this.matchingFavorites = this.favorites.filter((f) => doneTexts.has(f.text));
+    for (const item of this.list?.getAllItems() ?? []) if (item.done) doneTexts.add(item.textLowercase);
+    this.matchingFavorites = this.favorites.filter((f) => doneTexts.has(f.text.toLowerCase()));
   }
 
   searchForFavorites(): SearchResultItem[] {
@@ -152,7 +153,11 @@ export class FavoritesController extends Controller {
     void getBackend()
       .firestore.collection(SHOPPINGLIST)
       .add(data)
-      .catch((err: unknown) => recordError(err, `Error while adding shoppinglist entry: ${errorText(err)}`));
+      .catch((err: unknown) => {
+        // Another member put the same text on the list a moment earlier.
+        if (err instanceof BackendError && err.code === 'already-exists') this.showErrorPopup(getTranslation('shoppinglistPage_productAlreadyOnListText'));
+        else recordError(err, `Error while adding shoppinglist entry: ${errorText(err)}`);
+      });
     void user?.setOnboardingAction('shoppinglist');
     void this.analytics.logEvent('shoppinglistAddItem_new').catch(() => undefined);
   }

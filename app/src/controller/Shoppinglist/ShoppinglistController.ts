@@ -4,9 +4,9 @@ import type { DataService } from '../../services/DataService';
 import type { StorageService } from '../../services/StorageService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { Unsubscribe } from '../../platform/backend/types';
-import { recordError } from '../../platform/device/CrashReporter';
+import { recordError, reportBadDocument } from '../../platform/device/CrashReporter';
 import { goToNamed } from '../../services/functions';
-import { SHOPPINGLIST, ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
+import { SHOPPINGLIST, ShoppinglistItem, checkItemDocument } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import { FavoritesController } from './FavoritesController';
 import { CategoriesController } from './CategoriesController';
@@ -66,7 +66,10 @@ export class ShoppinglistController extends Controller {
   async init(): Promise<void> {
     this.favoritesController = new FavoritesController();
     this.categoriesController = new CategoriesController();
+    // A reset can come during any wait: nothing may be opened after it.
+    if (this.disposed) return;
     await this.favoritesController.init();
+    if (this.disposed) return;
     await this.categoriesController.init();
     if (this.disposed) return;
     this.showDoneItems = getNamed<StorageService>('StorageService').getInt(SHOW_DONE_ITEMS_KEY) === 1;
@@ -81,8 +84,20 @@ export class ShoppinglistController extends Controller {
       .onSnapshot(
         (snap) => {
           for (const change of snap.docChanges()) {
-            if (change.type === 'removed') this.deleteLocally(change.doc.id);
-            else this.getItem({ ...change.doc.data(), token: change.doc.id });
+            const id = change.doc.id;
+            if (change.type === 'removed') {
+              this.deleteLocally(id);
+              continue;
+            }
+            const map = { ...change.doc.data(), token: id };
+            try {
+              checkItemDocument(map);
+              this.getItem(map);
+            } catch (err) {
+              // One unreadable row is left out; the rest of the list stands.
+              reportBadDocument(SHOPPINGLIST, id, err);
+              this.deleteLocally(id);
+            }
           }
           this.favoritesController.calcFavorites();
           this.favoritesController.updateCategories();

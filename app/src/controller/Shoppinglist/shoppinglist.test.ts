@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServer } from '../../platform/backend/memory/index';
-import { Timestamp } from '../../platform/backend/values';
+import { createTestServer, type ClientBackend } from '../../platform/backend/memory/index';
+import { BackendError, FieldValue, Timestamp } from '../../platform/backend/values';
 import { get, register, resetLocator } from '../../services/locator';
 import { ShoppinglistService } from '../../services/ShoppinglistService';
 import { StorageService } from '../../services/StorageService';
@@ -11,6 +11,7 @@ import { SearchResultItem } from '../../models/Shoppinglist/SearchResultItem';
 import { FavoritesController, fillPlaceholder } from './FavoritesController';
 import { EditShoppinglistItemController } from './EditShoppinglistItemController';
 import { AddCategoryController } from './AddCategoryController';
+import { CategoriesController } from './CategoriesController';
 import type { ShoppinglistController } from './ShoppinglistController';
 
 const cat = (token: string, text: string, count = 0) => {
@@ -104,7 +105,8 @@ describe('suggestions', () => {
   }
 
   it.each([
-    ['an empty query offers every done favourite, most used first, ties by character code', '', ['Käse', 'Apfelsaft', 'Äpfel', 'Milch', 'Müsli']],
+    // "MILCH" is the favourite of the done item "Milch", renamed in letter case only.
+    ['an empty query offers every done favourite, most used first, ties by character code', '', ['Käse', 'Apfelsaft', 'Äpfel', 'MILCH', 'Müsli']],
     ['"ae" finds texts with "ä"', 'ae', ['Käse', 'Äpfel']],
     ['an umlaut finds only texts that hold it', 'äp', ['Äpfel']],
     ['letter case of the query does not matter', ' APF ', ['Apfelsaft']],
@@ -112,7 +114,7 @@ describe('suggestions', () => {
   ])('%s', (_l, query, expected) => {
     for (const t of ['Käse', 'Apfelsaft', 'Äpfel', 'Milch', 'Müsli']) items.push(done(t));
     items.push(new ShoppinglistItem({ token: 'brot', text: 'Brot', done: false }));
-    const fc = favs([['Äpfel', 5], ['Apfelsaft', 5], ['Käse', 9], ['Milch', 2], ['Müsli', 2], ['Brot', 50], ['MILCH', 40]]);
+    const fc = favs([['Äpfel', 5], ['Apfelsaft', 5], ['Käse', 9], ['MILCH', 2], ['Müsli', 2], ['Brot', 50]]);
     fc.getCtrl('search').text = query;
     fc.calcFavorites();
     expect(fc.searchResults.map((f) => f.text)).toEqual(expected);
@@ -366,6 +368,189 @@ describe('the live list', () => {
     it('gives up waiting for a category that never arrives', async () => {
       const editor = new AddCategoryController(null);
       expect(await editor.waitForCategoryToBeCreated('never', 30)).toBeNull();
+    });
+  });
+
+  describe('two members at once', () => {
+    let ben: ClientBackend;
+    let benUid = '';
+    const toasts = () => world.toasts.shown.map((t) => t.text);
+    // The server takes an item only as its writer's.
+    const bens = (text: string) => doc(text, { createdBy: benUid });
+    beforeEach(async () => {
+      const user = await world.server.createUser({ doc: { name: 'Ben', wg: 'W1' } });
+      benUid = user.uid;
+      ben = await world.server.signedIn(user);
+    });
+
+    it('the item editor keeps a category the other member gave the item meanwhile, and shows it', async () => {
+      const cc = list.categoriesController;
+      const editor = new EditShoppinglistItemController(list.getItemById('icetea')!);
+      editor.toggleSelection(cc.getCategory('drinks')!);
+      await ben.firestore.doc('shoppinglist/icetea').update({ categories: FieldValue.arrayUnion('fruit') });
+      await until(() => editor.isSelected(cc.getCategory('fruit')!));
+      // Ben's arrayUnion after the editor opened, and Anna's own toggle, both count.
+      expect(editor.selectedCategories.map((c) => c.text)).toEqual(['Tea', 'Fruit']);
+      await ben.firestore.doc('shoppinglist/icetea').update({ categories: FieldValue.arrayUnion('drinks') });
+      editor.getCtrl('name').text = 'Iced tea';
+      await editor.save();
+      expect(await stored('icetea')).toMatchObject({ text: 'Iced tea', categories: ['tea', 'fruit'] });
+      expect(toasts()).toContain('shoppinglistPage_productSavedText');
+    });
+
+    it('the item editor takes the last category away by deleting the field', async () => {
+      const editor = new EditShoppinglistItemController(list.getItemById('water')!);
+      editor.toggleSelection(list.categoriesController.getCategory('drinks')!);
+      await editor.save();
+      expect(await stored('water')).not.toHaveProperty('categories');
+    });
+
+    it.each([
+      ['deleted by the other member', 'shoppinglistPage_productGoneText', () => ben.firestore.doc('shoppinglist/milk').delete()],
+      ['given the text the other member just added', 'shoppinglistPage_productAlreadyOnListText', () => ben.firestore.collection('shoppinglist').add(bens('Oat milk'))],
+      ['lost on the way', 'shoppinglistPage_productNotSavedText', async () => {
+        vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+      }],
+    ])('the item editor tells a save %s as such', async (_l, message, meanwhile) => {
+      const editor = new EditShoppinglistItemController(list.getItemById('milk')!);
+      editor.getCtrl('name').text = 'Oat milk';
+      await meanwhile();
+      await editor.save();
+      expect(world.dialogTexts()).toEqual([message]);
+      expect(toasts()).not.toContain('shoppinglistPage_productSavedText');
+      // The typed text stays for another try.
+      expect(editor.getCtrl('name').text).toBe('Oat milk');
+    });
+
+    it.each([
+      ['an item the other member deleted costs only itself', 'shoppinglist/water', { milk: ['tea'], icetea: ['drinks', 'tea'] }, 'shoppinglistCategories_savedText'],
+      ['a category the other member deleted is filed into no item', 'shoppinglistCategories/tea', { milk: undefined, icetea: ['drinks'] }, null],
+    ])('the category editor: %s', async (_l, deleted, expected, toast) => {
+      const editor = new AddCategoryController(list.categoriesController.getCategory('tea')!);
+      editor.toggleSelection(list.getItemById('milk')!);
+      editor.toggleSelection(list.getItemById('water')!);
+      editor.getCtrl('name').text = 'Teas';
+      const save = ben.firestore.doc(deleted).delete().then(() => editor.save());
+      await save;
+      await world.server.idle();
+      for (const [id, categories] of Object.entries(expected)) expect((await stored(id))?.categories).toEqual(categories);
+      expect(toasts().filter((t) => t.startsWith('shoppinglistCategories_'))).toEqual(toast ? [toast] : []);
+      expect(world.dialogTexts()).toEqual([]);
+      expect(world.loader.loading).toBe(false);
+    });
+
+    it('two members creating one category name at once: the later is told, and keeps the form', async () => {
+      const editor = new AddCategoryController(null);
+      editor.getCtrl('name').text = 'snacks';
+      editor.toggleSelection(list.getItemById('milk')!);
+      const bens = ben.firestore.collection('shoppinglistCategories').add({ text: 'Snacks', color: '#00c911', wg: 'W1' });
+      const save = editor.save();
+      await Promise.all([bens, save]);
+      expect(world.dialogTexts()).toEqual(['shoppinglistCategories_alreadyExistsText']);
+      expect(toasts()).not.toContain('shoppinglistCategories_createdText');
+      expect([editor.getCtrl('name').text, editor.selectedItems.map((i) => i.token)]).toEqual(['snacks', ['milk']]);
+      expect(await stored('milk')).not.toHaveProperty('categories');
+      expect(world.loader.loading).toBe(false);
+    });
+
+    it('two adds of one text give one item; the later member is told it is on the list', async () => {
+      const added = ben.firestore.collection('shoppinglist').add(bens('Bread'));
+      list.favoritesController.addEntry('bREAD');
+      await added;
+      await until(() => world.dialogTexts().length > 0);
+      expect(world.dialogTexts()).toEqual(['shoppinglistPage_productAlreadyOnListText']);
+      await world.server.idle();
+      const breads = await world.server.admin.query('shoppinglist', { where: [['wg', '==', 'W1']] });
+      expect(breads.filter((d) => String(d.data.text).toLowerCase() === 'bread')).toHaveLength(1);
+    });
+
+    it('a revival refused because the other member added the text goes back to done on screen', async () => {
+      list.toggleShowDoneItems();
+      const apples = list.getItemById('apples')!;
+      const added = ben.firestore.collection('shoppinglist').add(bens('äpfel'));
+      list.favoritesController.addEntry('Äpfel');
+      expect(apples.done).toBe(false);
+      await added;
+      await until(() => world.dialogTexts().length > 0 && apples.done);
+      expect(world.dialogTexts()).toEqual(['shoppinglistPage_productAlreadyOnListText']);
+      expect(list.itemsDone).toContain(apples);
+      expect(list.itemsWithFilter.filter((i) => i.done)).toEqual([apples]);
+    });
+
+    it('a tick whose write is lost goes back on screen and in the list', async () => {
+      const milk = list.getItemById('milk')!;
+      const firestore = world.backend.firestore;
+      const collection = firestore.collection.bind(firestore);
+      vi.spyOn(firestore, 'collection').mockImplementation((path: string) => {
+        const c = collection(path);
+        return Object.assign(Object.create(c) as typeof c, {
+          doc: (id?: string) => Object.assign(Object.create(c.doc(id)) as ReturnType<typeof c.doc>, { update: () => Promise.reject(new BackendError('unavailable', 'offline')) }),
+        });
+      });
+      const createdAt = milk.createdAt.getTime();
+      milk.markAsDone({ instant: true });
+      // A delivery meanwhile refilters: with done items hidden, the ticked row leaves.
+      list.generateItemsWithFilter();
+      expect(list.itemsWithFilter).not.toContain(milk);
+      await until(() => !milk.done);
+      expect(milk.createdAt.getTime()).toBe(createdAt);
+      expect(list.itemsWithFilter[0]).toBe(milk);
+      expect(world.crashes.reports.map((r) => r.message)).toEqual([expect.stringContaining('Error while updating shoppinglist entry')]);
+    });
+  });
+
+  it.each([
+    ['while the favourites are read', FavoritesController.prototype, 'loadFavorites'],
+    ['while the categories’ first delivery is awaited', CategoriesController.prototype, 'loadData'],
+  ] as const)('a reset %s leaves no live query open', async (_l, proto, method) => {
+    const service = get(ShoppinglistService);
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    service.reset();
+    await settle();
+    const open = world.server.core.store.liveQueryCount;
+    const target = proto as unknown as Record<string, (this: unknown) => Promise<void>>;
+    const original = target[method];
+    const spy = vi.spyOn(target, method).mockImplementationOnce(function (this: unknown) {
+      const step = original.call(this);
+      // Log-out comes while the step waits for the server.
+      void Promise.resolve().then(() => service.reset());
+      return step;
+    });
+    service.init();
+    await service.controller!.ready;
+    await settle();
+    spy.mockRestore();
+    expect(world.server.core.store.liveQueryCount).toBe(open);
+    expect(service.controller).toBeNull();
+  });
+
+  describe('an unreadable row', () => {
+    it.each([
+      ['a text that is no text', 'bad1', { text: 42 }, '"text"'],
+      ['no done mark', 'bad2', { done: null }, '"done"'],
+      ['a time that is a text', 'bad3', { createdAt: '2026-12-01' }, '"createdAt"'],
+      ['categories that are no list', 'bad4', { categories: 'tea' }, '"categories"'],
+    ])('%s is left out and reported once; the rest of the list stands', async (_l, id, fields, named) => {
+      await world.server.admin.set(`shoppinglist/${id}`, doc('Broken', fields));
+      await world.server.admin.set('shoppinglist/bread', doc('Bread', { createdAt: at(9) }));
+      await until(() => list.doesItemExist('bread'));
+      await world.server.admin.update(`shoppinglist/${id}`, { deleted: true });
+      await world.server.admin.set('shoppinglist/eggs', doc('Eggs', { createdAt: at(10) }));
+      await until(() => list.doesItemExist('eggs'));
+      expect(list.doesItemExist(id)).toBe(false);
+      expect(texts().slice(0, 3)).toEqual(['Eggs', 'Bread', 'Milk']);
+      const reports = world.crashes.reports.filter((r) => r.message.includes(id));
+      expect(reports).toHaveLength(1);
+      expect(reports[0].message).toContain(named);
+    });
+
+    it('a row that turns unreadable leaves the list; readable again, it comes back', async () => {
+      await world.server.admin.update('shoppinglist/water', { done: 'yes' });
+      await until(() => !list.doesItemExist('water'));
+      expect(list.itemsWithFilter.map((i) => i.token)).not.toContain('water');
+      await world.server.admin.update('shoppinglist/water', { done: false });
+      await until(() => list.doesItemExist('water'));
+      expect(list.getItemById('water')!.categories.map((c) => c.text)).toEqual(['Drinks']);
     });
   });
 });

@@ -8,6 +8,7 @@ import type { DocumentChange } from '../../platform/backend/types';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { DatelistElement } from '../../models/Templates/Datelist';
 import { RecordingRegion, setRegion } from '../../platform/device/Region';
+import { RecordingKeyboard } from '../../platform/device/Keyboard';
 import { RecordingLocalNotifications } from '../../platform/device/LocalNotifications';
 import { NotificationHandler } from '../../services/NotificationHandler';
 import { StorageService } from '../../services/StorageService';
@@ -107,6 +108,41 @@ describe('feed grouping', () => {
     expect(headers()).toEqual(['Today']);
     vi.advanceTimersByTime(2 * 60 * 1000);
     expect(headers()).toEqual(['Yesterday']);
+  });
+
+  it('keeps each entry read or new as it was across the midnight rebuild', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 0, 0));
+    ctrl.lastRead = new Date(2026, 5, 10, 8);
+    void ctrl.loadTimeline();
+    ctrl.processEntries([change('added', 'read', entry(at(new Date(2026, 5, 10, 9)))), change('added', 'unread', entry(at(new Date(2026, 5, 10, 10))))]);
+    ctrl.lists[0].getEntry('read')!.set('isNew', false);
+    vi.advanceTimersByTime(61 * 60 * 1000);
+    expect(headers()).toEqual(['Yesterday']);
+    expect(Object.fromEntries(ctrl.lists[0].elements.map((e) => [e.get('token'), e.get('isNew')]))).toEqual({ read: false, unread: true });
+  });
+
+  it.each([
+    ['no "createdAt"', { createdAt: undefined }],
+    ['"createdAt" as text', { createdAt: '2026-06-10' }],
+    ['"text_en" as a map', { text_en: { a: 1 } }],
+    ['"message" as a number', { message: 5 }],
+    ['"likes" as a map', { likes: { b: true } }],
+    ['"likes" holding a number', { likes: ['b', 3] }],
+    ['"replies" as text', { replies: 'two' }],
+    ['"expires" as text', { expires: 'soon' }],
+    ['"color" as a number', { color: 0xff0000 }],
+  ] as [string, Record<string, unknown>][])('leaves out a card with %s and reports it once; the rest of the feed stands', (label, patch) => {
+    const before = w.crashes.reports.length;
+    // Reports are kept apart by id for the whole run.
+    const id = `bad ${label}`;
+    const bad = { ...entry(today(1)), ...patch };
+    if ('createdAt' in patch && patch['createdAt'] === undefined) delete (bad as Record<string, unknown>).createdAt;
+    ctrl.processEntries([change('added', 'good', entry(today(2))), change('added', id, entry(today(1)))]);
+    ctrl.processEntries([change('modified', id, bad), change('added', 'good2', entry(today(3)))]);
+    ctrl.processEntries([change('modified', id, bad)]);
+    expect(tokens()).toEqual([['good2', 'good']]);
+    expect(w.crashes.reports.slice(before).map((r) => r.message)).toEqual([expect.stringContaining(`Unreadable timelines ${id}: `)]);
   });
 
   it('leaves out expired entries and entries the member hid', () => {
@@ -245,8 +281,13 @@ describe('posting', () => {
     await w.server.admin.update(`users/${w.user!.uid}`, { name });
     await until(() => w.data.user!.get('name') === name);
     ctrl.getCtrl('entry').text = '  look https://example.org/x  \n';
-    ctrl.writeToTimeline();
+    const posted = ctrl.writeToTimeline();
+    // The text stays until the back end has taken the post.
+    expect(ctrl.getCtrl('entry').text).toBe('  look https://example.org/x  \n');
+    expect(ctrl.posting).toBe(true);
+    await posted;
     expect(ctrl.getCtrl('entry').text).toBe('');
+    expect(ctrl.posting).toBe(false);
     let id = '';
     for (let i = 0; i < 100 && !id; i++) {
       const entries = await w.server.admin.query('timelines');
@@ -264,6 +305,48 @@ describe('posting', () => {
     const chats = await w.server.admin.query('chats', { where: [['entity', '==', id]] });
     expect(chats.map((c) => c.data)).toMatchObject([{ entityType: 'timelineItem', noCount: true, type: 'text', messageRaw: 'look https://example.org/x' }]);
     expect(w.events()).toContain('writeToTimeline');
+  });
+
+  it.each([
+    { label: 'the back end refuses it', foreign: true, text: 'a'.repeat(490) + '😀'.repeat(10) },
+    { label: 'it is longer than the limit', foreign: false, text: 'a'.repeat(490) + '😀'.repeat(11) },
+  ])('keeps the text, writes nothing and says so when $label', async ({ foreign, text }) => {
+    if (foreign) {
+      await w.server.admin.update('wgs/W1', { token: 'W2' });
+      await until(() => w.data.wg?.get('token') === 'W2');
+    }
+    ctrl.getCtrl('entry').text = text;
+    await ctrl.writeToTimeline();
+    expect(ctrl.getCtrl('entry').text).toBe(text);
+    expect(w.dialogTexts()).toEqual([expect.stringMatching(/^timelinePage_post_(error|tooLong_error)Text$/)]);
+    for (const c of ['timelines', 'chats', 'chatCtrl']) expect(await w.server.admin.query(c)).toEqual([]);
+    expect(w.events()).not.toContain('writeToTimeline');
+  });
+
+  it('keeps what the member typed while the post was on its way', async () => {
+    ctrl.getCtrl('entry').text = 'first';
+    const posted = ctrl.writeToTimeline();
+    void ctrl.writeToTimeline();
+    ctrl.getCtrl('entry').text = 'first, and more';
+    await posted;
+    expect(ctrl.getCtrl('entry').text).toBe('first, and more');
+    expect(await w.server.admin.query('timelines')).toHaveLength(1);
+  });
+
+  it('takes the focus from the field when the phone closes the keyboard', () => {
+    const keyboard = new RecordingKeyboard();
+    const stop = ctrl.watchKeyboard(keyboard);
+    const blurs: number[] = [];
+    ctrl.getNode('entry')!.attach({ blur: () => void blurs.push(1) });
+    ctrl.setFocused(true);
+    keyboard.set(true);
+    expect(ctrl.focused).toBe(true);
+    keyboard.set(false);
+    expect([ctrl.focused, blurs.length]).toEqual([false, 1]);
+    stop();
+    ctrl.setFocused(true);
+    keyboard.set(false);
+    expect(ctrl.focused).toBe(true);
   });
 
   it('posts nothing for blank text and keeps it in the field', () => {

@@ -8,7 +8,9 @@ import { markupValue } from '../../models/Helper/markupValue';
 import { codePointLength, takeCodePoints } from '../../models/Helper/codePoints';
 import { FieldValue, Timestamp } from '../../platform/backend/values';
 import type { DocumentChange, Unsubscribe } from '../../platform/backend/types';
-import { recordError } from '../../platform/device/CrashReporter';
+import { recordError, reportBadDocument } from '../../platform/device/CrashReporter';
+import { uuidV4 } from '../../platform/device/Uuid';
+import { keyboard, type KeyboardPort } from '../../platform/device/Keyboard';
 import { platform } from '../../platform/device/Platform';
 import { region } from '../../platform/device/Region';
 import { WebAppLifecycle, type AppLifecyclePort } from '../../platform/device/AppLifecycle';
@@ -222,6 +224,15 @@ export class TimelineController extends Controller {
     };
   }
 
+  /** A keyboard closed by the phone (its own button, a swipe) takes the focus from the post input. */
+  watchKeyboard(port: KeyboardPort = keyboard()): () => void {
+    return port.onChange((visible) => {
+      if (visible || !this.focused) return;
+      this.getNode(ENTRY_INPUT)?.unfocus();
+      this.setFocused(false);
+    });
+  }
+
   toggleDrawer(): void {
     this.scaffoldKey.openEndDrawer();
   }
@@ -337,8 +348,16 @@ export class TimelineController extends Controller {
         this.removeEntry({ token: id });
         continue;
       }
-      this.docs.set(id, map);
-      this.addEntry(this.prepare(id, map));
+      try {
+        readableEntry(map);
+        this.addEntry(this.prepare(id, map));
+        this.docs.set(id, map);
+      } catch (err) {
+        // One card that does not parse is left out; the rest of the feed stands.
+        reportBadDocument('timelines', id, err);
+        this.docs.delete(id);
+        this.removeEntry({ token: id });
+      }
     }
     this.sortLists();
     this.loaded = true;
@@ -360,7 +379,8 @@ export class TimelineController extends Controller {
     this.lists.sort((a, b) => b.getDate().getTime() - a.getDate().getTime());
   }
 
-  addEntry(map: DataMap): void {
+  /** `isNew` carries an entry's read state across a rebuild; by default it follows the read marker. */
+  addEntry(map: DataMap, isNew?: boolean): void {
     const token = String(map['token']);
     const expires = toDate(map['expires']);
     if (expires && expires.getTime() < Date.now()) {
@@ -376,7 +396,7 @@ export class TimelineController extends Controller {
       this.listsByHeader.set(header, group);
       this.lists.push(group);
     }
-    map['isNew'] = this.lastRead.getTime() < millisOf(map['createdAt']);
+    map['isNew'] = isNew ?? this.lastRead.getTime() < millisOf(map['createdAt']);
     const language = this.language;
     map['textLines'] = RichtextParser.parse(typeof map[`text_${language}`] === 'string' ? (map[`text_${language}`] as string) : '');
     if (typeof map['message'] === 'string' && map['message'] !== '') map['message'] = RichtextParser.parse(map['message']);
@@ -428,10 +448,13 @@ export class TimelineController extends Controller {
 
   rebuildGroups(): void {
     const docs = [...this.docs];
+    // Entries read before midnight stay read: each keeps its current mark.
+    const wasNew = new Map<string, boolean>();
+    for (const list of this.lists) for (const el of list.elements) wasNew.set(String(el.get('token')), el.get('isNew') === true);
     this.lists = [];
     this.listsByHeader.clear();
     this.groupOfToken.clear();
-    for (const [id, raw] of docs) this.addEntry(this.prepare(id, raw));
+    for (const [id, raw] of docs) this.addEntry(this.prepare(id, raw), wasNew.get(id));
     this.sortLists();
     this.notifyListeners();
   }
@@ -514,84 +537,103 @@ export class TimelineController extends Controller {
 
   // ---- posting ----
 
-  writeToTimeline(): void {
+  /** True while a post is on its way; the input keeps its text until the back end took it. */
+  posting = false;
+
+  /**
+   * Posts the input's text: the room, its first message and the entry go in one write, so a
+   * refused post leaves nothing behind. The input is emptied only once the write is accepted;
+   * a refused or lost write keeps the text and tells the member.
+   */
+  writeToTimeline(): Promise<void> {
     this.getNode(ENTRY_INPUT)?.unfocus();
     const input = this.getCtrl(ENTRY_INPUT);
-    const text = input.text.trim();
-    if (text === '') {
+    const typed = input.text;
+    const text = typed.trim();
+    if (text === '' || this.posting) {
       this.notifyListeners();
-      return;
+      return Promise.resolve();
+    }
+    if (codePointLength(text) > POST_INPUT_MAX) {
+      this.showErrorPopup(this.translationService.get('timelinePage_post_tooLong_errorText'));
+      this.notifyListeners();
+      return Promise.resolve();
     }
     const message = UserInputParser.parse(text);
-    input.clear();
     const uid = this.auth.getToken();
     const user = this.data.user;
     const name = String(user?.get('name') ?? '');
     const color = String(user?.get('color') ?? '');
     const wg = String(this.data.wg?.get('token') ?? '');
-    const room = crypto.randomUUID();
+    const room = uuidV4();
     const firestore = getBackend().firestore;
     const author = authorObject(name, color);
-    fire(
-      () =>
-        firestore.doc(`chatCtrl/${room}`).set({
-          type: 'timelineItem',
-          entity: room,
-          users: {
-            [uid]: {
-              color,
-              name,
-              status: '',
-              lastUpdate: Timestamp.fromMillis(Date.now() - 60_000),
-              sendNotifications: true,
-              exists: true,
-              language: this.translationService.currentLanguage,
-              os: platform().getPlatform() === 'ios' ? 'ios' : 'android',
-            },
-          },
-          initialMessage: { createdByName: name, text: previewText(text) },
-        }),
-      'Error while creating the post room',
-    );
-    fire(
-      () =>
-        firestore.collection('chats').add({
-          createdAt: Timestamp.now(),
-          createdBy: uid,
-          wg,
-          entity: room,
-          entityType: 'timelineItem',
-          message,
-          messageRaw: text,
-          type: 'text',
-          createdByColor: color,
-          createdByName: name,
-          noCount: true,
-        }),
-      'Error while writing the first post message',
-    );
-    fire(
-      () =>
-        firestore.doc(`timelines/${room}`).set({
-          createdAt: Timestamp.now(),
-          createdBy: uid,
-          wg,
-          text_de: `Shout von ${author}`,
-          text_en: `Shout from ${author}`,
-          message,
-          messageRaw: text,
-          route: '',
-          likes: [],
-          replies: 0,
-          type: 'manual',
-          readyToChat: true,
+    const batch = firestore.batch();
+    batch.set(firestore.doc(`chatCtrl/${room}`), {
+      type: 'timelineItem',
+      entity: room,
+      users: {
+        [uid]: {
           color,
-        }),
-      'Error while writing to timeline',
-    );
+          name,
+          status: '',
+          lastUpdate: Timestamp.fromMillis(Date.now() - 60_000),
+          sendNotifications: true,
+          exists: true,
+          language: this.translationService.currentLanguage,
+          os: platform().getPlatform() === 'ios' ? 'ios' : 'android',
+        },
+      },
+      initialMessage: { createdByName: name, text: previewText(text) },
+    });
+    batch.set(firestore.collection('chats').doc(), {
+      createdAt: Timestamp.now(),
+      createdBy: uid,
+      wg,
+      entity: room,
+      entityType: 'timelineItem',
+      message,
+      messageRaw: text,
+      type: 'text',
+      createdByColor: color,
+      createdByName: name,
+      noCount: true,
+    });
+    batch.set(firestore.doc(`timelines/${room}`), {
+      createdAt: Timestamp.now(),
+      createdBy: uid,
+      wg,
+      text_de: `Shout von ${author}`,
+      text_en: `Shout from ${author}`,
+      message,
+      messageRaw: text,
+      route: '',
+      likes: [],
+      replies: 0,
+      type: 'manual',
+      readyToChat: true,
+      color,
+    });
+    this.posting = true;
     this.notifyListeners();
-    this.logEvent('writeToTimeline');
-    void this.adService.showInterstitial();
+    return Promise.resolve()
+      .then(() => batch.commit())
+      .then(
+        () => {
+          // Text typed while the post was on its way stays.
+          if (input.text === typed) input.clear();
+          this.logEvent('writeToTimeline');
+          void this.adService.showInterstitial();
+        },
+        (err: unknown) => {
+          recordError(err, `Error while writing to timeline: ${err instanceof Error ? err.message : String(err)}`);
+          this.showErrorPopup(this.translationService.get('timelinePage_post_errorText'));
+        },
+      )
+      .finally(() => {
+        this.posting = false;
+        if (!this.disposed) this.notifyListeners();
+      });
   }
 
   // ---- notices ----
@@ -642,6 +684,20 @@ export class TimelineController extends Controller {
     this.midnightTimer = null;
     super.dispose();
   }
+}
+
+const ENTRY_TEXTS = ['type', 'icon', 'route', 'color', 'headline', 'message', 'messageRaw', 'text_de', 'text_en', 'subline_de', 'subline_en', 'createdBy'];
+
+/** Throws when a stored entry's fields cannot be drawn as a card. */
+export function readableEntry(map: DataMap): void {
+  if (!(map['createdAt'] instanceof Timestamp)) throw new Error('"createdAt" is not a time');
+  if (map['expires'] !== undefined && map['expires'] !== null && !(map['expires'] instanceof Timestamp)) throw new Error('"expires" is not a time');
+  for (const field of ENTRY_TEXTS) if (map[field] !== undefined && typeof map[field] !== 'string') throw new Error(`"${field}" is not a text`);
+  for (const field of ['likes', 'excludes']) {
+    const v = map[field];
+    if (v !== undefined && !(Array.isArray(v) && v.every((x) => typeof x === 'string'))) throw new Error(`"${field}" is not a list of texts`);
+  }
+  if (map['replies'] !== undefined && !(typeof map['replies'] === 'number' && Number.isFinite(map['replies']))) throw new Error('"replies" is not a number');
 }
 
 function formatHeader(date: Date | null): string {

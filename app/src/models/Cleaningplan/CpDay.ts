@@ -26,7 +26,8 @@ export class CpDay {
       this.visible = true;
     } else {
       this.key = dayKey(date);
-      this.label = ctx.dayLabel(this.key, () => ctx.texts.dayLabel(localDateOf(date)));
+      // Worded afresh on each computation: "today" moves on at midnight.
+      this.label = ctx.texts.dayLabel(localDateOf(date));
       this.visible = ctx.getVisibility(this.key);
     }
   }

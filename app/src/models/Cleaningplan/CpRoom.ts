@@ -1,5 +1,5 @@
 import { Timestamp } from '../../platform/backend/values';
-import { addPlanDays, planDateFromLocal, planDateOf, planWeekday } from './planDates';
+import { addPlanDays, planDateFromStored, planDateOf, planWeekday } from './planDates';
 import type { CpDay } from './CpDay';
 import type { CpUser } from './CpUser';
 
@@ -11,9 +11,33 @@ export const PERSON_TYPES: readonly RotationPersonType[] = ['standard', 'fixed',
 
 /** A stored date-time (timestamp, Date, or millis) as a Date; null when it cannot be read. */
 export function readDateTime(value: unknown): Date | null {
-  if (value instanceof Timestamp) return value.toDate();
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return new Date(value);
+  let date: Date | null = null;
+  if (value instanceof Timestamp) date = value.toDate();
+  else if (value instanceof Date) date = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) date = new Date(value);
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+/**
+ * Why a stored room map cannot be read as a room, or null when it can. Absent (or null)
+ * optional fields take their defaults; a field that is there but of the wrong kind is not
+ * guessed at. On-demand rooms use only their token and name.
+ */
+export function roomProblem(map: unknown): string | null {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return 'not a map';
+  const m = map as Record<string, unknown>;
+  if (typeof m.token !== 'string' || m.token === '') return 'no text "token"';
+  if (typeof m.name !== 'string') return 'no text "name"';
+  if (present(m.rotationType) && typeof m.rotationType !== 'string') return '"rotationType" is not a text';
+  if (m.rotationType === 'ondemand') return null;
+  if (present(m.rotation) && !(typeof m.rotation === 'number' && Number.isInteger(m.rotation) && m.rotation >= 1)) {
+    return '"rotation" is not a whole number from 1';
+  }
+  if (present(m.rotationPersonType) && typeof m.rotationPersonType !== 'string') return '"rotationPersonType" is not a text';
+  if (present(m.startDate) && !readDateTime(m.startDate)) return '"startDate" is not a date';
+  if (present(m.user) && typeof m.user !== 'string') return '"user" is not a text';
   return null;
 }
 
@@ -50,13 +74,13 @@ export class CpRoom {
   }
 
   /**
-   * Fills the room from a stored map; false when the map cannot be read as a room (no text
-   * "token" or "name"). A missing or unreadable start takes `defaultStart`.
+   * Fills the room from a stored map; false when the map cannot be read as a room
+   * (`roomProblem`). A missing start takes `defaultStart`.
    */
   parseData(map: Record<string, unknown>, defaultStart: Date): boolean {
-    if (typeof map.token !== 'string' || map.token === '' || typeof map.name !== 'string') return false;
-    this.token = map.token;
-    this.name = map.name;
+    if (roomProblem(map) !== null) return false;
+    this.token = map.token as string;
+    this.name = map.name as string;
     this.userToken = typeof map.user === 'string' ? map.user : '';
     this.rotationType = typeof map.rotationType === 'string' ? map.rotationType : 'weekly';
     this.rotationPersonType = PERSON_TYPES.includes(map.rotationPersonType as RotationPersonType) ? (map.rotationPersonType as string) : 'standard';
@@ -64,7 +88,7 @@ export class CpRoom {
     this.points = typeof map.points === 'number' && Number.isInteger(map.points) ? map.points : 1;
     const stored = readDateTime(map.startDate);
     if (stored) {
-      this.startDate = planDateFromLocal(stored);
+      this.startDate = planDateFromStored(stored);
       if (this.rotationType === 'weekly') this.startDate = addPlanDays(this.startDate, 1 - planWeekday(this.startDate));
     } else {
       this.startDate = defaultStart;

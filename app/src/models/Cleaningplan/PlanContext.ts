@@ -18,8 +18,6 @@ export interface PlanContext {
   /** The device's clock, read afresh by the today and this-week tests. */
   now(): Date;
   getVisibility(key: string): boolean;
-  /** A day's header, made once per day key. */
-  dayLabel(key: string, make: () => string): string;
 }
 
 export const ON_DEMAND_WEEK_KEY = 'ondemand';

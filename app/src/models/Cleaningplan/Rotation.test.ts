@@ -6,7 +6,9 @@ import { CpRoom } from './CpRoom';
 import { CpUser } from './CpUser';
 import { Rotation } from './Rotation';
 import { addPlanDays, dayKey, planDateOf, weekKey } from './planDates';
+import { roomsAfterLeave } from './planWrites';
 import type { PlanTexts } from './PlanContext';
+import { inEachZone } from './zoneTestkit';
 
 const texts: PlanTexts = {
   dayLabel: (d) => `day ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`,
@@ -26,7 +28,8 @@ function plan(at: Date, doc: Record<string, unknown>, me = 'A'): Rotation {
   return r;
 }
 
-const ts = (y: number, m: number, d: number, h = 10) => Timestamp.fromDate(new Date(y, m - 1, d, h));
+/** A stored plan date, as the room editor writes it: 10:00 UTC of the date. */
+const ts = (y: number, m: number, d: number) => Timestamp.fromDate(planDateOf(y, m - 1, d));
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
 /** The member of room `token` per week listed, keyed by the week's Monday ("d.m"). */
@@ -51,6 +54,7 @@ afterEach(() => {
   process.env.TZ = 'Europe/Berlin';
 });
 
+inEachZone(() => {
 describe('keys, titles and weeks', () => {
   it.each([
     [planDateOf(2024, 11, 30), '1_2024'],
@@ -99,10 +103,14 @@ describe('reading rooms', () => {
     expect(room.startDate).toEqual(want);
   });
 
-  it('reads 23:30 UTC on 2 March as 3 March on a device at UTC+1', () => {
+  it.each([
+    ['10:00 UTC, as written', Date.UTC(2021, 2, 2, 10), planDateOf(2021, 2, 2)],
+    ['00:30 UTC', Date.UTC(2021, 2, 2, 0, 30), planDateOf(2021, 2, 2)],
+    ['23:30 UTC', Date.UTC(2021, 2, 2, 23, 30), planDateOf(2021, 2, 2)],
+  ])('reads a stored start of %s by its UTC calendar date', (_what, instant, want) => {
     const room = new CpRoom();
-    room.parseData({ name: 'x', token: 'r', rotationType: 'daily', startDate: Timestamp.fromDate(new Date(Date.UTC(2021, 2, 2, 23, 30))) }, planDateOf(2000, 0, 1));
-    expect(room.startDate).toEqual(planDateOf(2021, 2, 3));
+    room.parseData({ name: 'x', token: 'r', rotationType: 'daily', startDate: Timestamp.fromMillis(instant) }, planDateOf(2000, 0, 1));
+    expect(room.startDate).toEqual(want);
   });
 
   it('writes an on-demand room as name, type and token, any other with seven keys at its due date', () => {
@@ -134,10 +142,10 @@ describe('rotation', () => {
   });
 
   it.each([
-    ['two periods after the start', local(2021, 3, 17)],
-    ['in the following week', local(2021, 3, 24)],
-  ])('a fixed room keeps its member %s', (_when, at) => {
-    const r = plan(at, { users: [A, B, C], rooms: [weekly({ rotationPersonType: 'fixed' })] });
+    ['two periods after the start', 17],
+    ['in the following week', 24],
+  ])('a fixed room keeps its member %s', (_when, day) => {
+    const r = plan(local(2021, 3, day), { users: [A, B, C], rooms: [weekly({ rotationPersonType: 'fixed' })] });
     expect(new Set(Object.values(weeklyMembers(r, 'r1')))).toEqual(new Set(['A']));
     expect(r.baseRooms.get('r1')!.user?.token).toBe('A');
   });
@@ -163,10 +171,10 @@ describe('rotation', () => {
   });
 
   it.each([
-    ['a Monday', local(2021, 3, 15), planDateOf(2021, 2, 8), planDateOf(2021, 8, 19)],
-    ['a Sunday', local(2021, 3, 21), planDateOf(2021, 2, 8), planDateOf(2021, 8, 19)],
-  ])('opened on %s, a daily room covers 196 days', (_day, at, first, last) => {
-    const r = plan(at, { users: [A], rooms: [{ name: 'x', token: 'd', user: 'A', rotationType: 'daily', startDate: ts(2021, 1, 1) }] });
+    ['a Monday', 15, planDateOf(2021, 2, 8), planDateOf(2021, 8, 19)],
+    ['a Sunday', 21, planDateOf(2021, 2, 8), planDateOf(2021, 8, 19)],
+  ])('opened on %s, a daily room covers 196 days', (_day, day, first, last) => {
+    const r = plan(local(2021, 3, day), { users: [A], rooms: [{ name: 'x', token: 'd', user: 'A', rotationType: 'daily', startDate: ts(2021, 1, 1) }] });
     const keys = [...dailyOccurrences(r, 'd').keys()];
     expect(keys).toHaveLength(196);
     expect(keys[0]).toBe(dayKey(first));
@@ -212,13 +220,62 @@ describe('rotation', () => {
     expect(occ.filter((o) => o.token === 'ok')).toHaveLength(28);
   });
 
-  it('skips unreadable maps and rotation types it does not know, and survives a document without lists', () => {
-    const r = plan(local(2021, 3, 17), { users: [A, { token: 1 }], rooms: [null, { token: 'x' }, weekly({ rotationType: 'monthly' }), weekly({ token: 'ok' })] });
-    expect([...r.baseRooms.keys()]).toEqual(['ok']);
-    expect(r.cpUsers).toHaveLength(1);
-    const empty = new Rotation({ texts, myToken: 'A', now: () => local(2021, 3, 17) });
-    empty.processData({});
-    expect(empty.getWeeks()).toHaveLength(27);
+  describe('a room or member that cannot be read is left out and noted; the rest of the plan stands', () => {
+    const ok = (token: string) => weekly({ token, name: token });
+    it.each([
+      ['not a map', null, '#1', 'not a map'],
+      ['a text', 'Bad', '#1', 'not a map'],
+      ['no token', { name: 'x', user: 'A' }, '#1', 'no text "token"'],
+      ['an empty token', { token: '', name: 'x' }, '#1', 'no text "token"'],
+      ['a name that is no text', { token: 'bad', name: 5 }, 'bad', 'no text "name"'],
+      ['a type that is no text', weekly({ token: 'bad', rotationType: 7 }), 'bad', '"rotationType" is not a text'],
+      ['a period of 0', weekly({ token: 'bad', rotation: 0 }), 'bad', '"rotation" is not a whole number from 1'],
+      ['a period that is text', weekly({ token: 'bad', rotation: '2' }), 'bad', '"rotation" is not a whole number from 1'],
+      ['a person type that is no text', weekly({ token: 'bad', rotationPersonType: ['x'] }), 'bad', '"rotationPersonType" is not a text'],
+      ['a start that is no date', weekly({ token: 'bad', startDate: 'Monday' }), 'bad', '"startDate" is not a date'],
+      ['a start out of range', weekly({ token: 'bad', startDate: 9e15 }), 'bad', '"startDate" is not a date'],
+      ['a member that is no text', weekly({ token: 'bad', user: 42 }), 'bad', '"user" is not a text'],
+      ['a second room of a token', ok('ok1'), 'ok1', 'a second room of the token'],
+    ])('%s', (_what, bad, id, reason) => {
+      const r = plan(local(2021, 3, 17), { users: [A, B], rooms: [ok('ok1'), bad, ok('ok2')] });
+      expect([...r.baseRooms.keys()]).toEqual(['ok1', 'ok2']);
+      expect(r.unreadable).toEqual([{ kind: 'room', id, reason }]);
+      const occ = r.weeks.flatMap((w) => w.days.flatMap((d) => d.rooms));
+      expect(occ.filter((o) => o.token === 'ok1')).toHaveLength(28);
+      expect(occ.filter((o) => o.token === 'ok2')).toHaveLength(28);
+    });
+
+    it('reads the optional fields left out or null as their defaults, and an on-demand room by its token and name alone', () => {
+      const r = plan(local(2021, 3, 17), {
+        users: [A],
+        rooms: [
+          { token: 'n', name: 'N', user: null, rotation: null, rotationType: null, rotationPersonType: null, startDate: null },
+          { token: 'o', name: 'O', rotationType: 'ondemand', rotation: 'whatever' },
+          weekly({ token: 'm', rotationType: 'monthly' }),
+        ],
+      });
+      expect(r.unreadable).toEqual([]);
+      expect(r.baseRooms.get('n')).toMatchObject({ rotationType: 'weekly', rotation: 1, rotationPersonType: 'standard', user: undefined });
+      expect(r.baseRooms.has('o')).toBe(true);
+      // A type this version does not know is not shown, nor reported.
+      expect(r.baseRooms.has('m')).toBe(false);
+    });
+
+    it('a member map that is not three texts, or a member listed twice', () => {
+      const r = plan(local(2021, 3, 17), { users: [A, { token: 'X', name: 1, color: '#000000' }, null, A, B], rooms: [ok('ok1')] });
+      expect(r.cpUsers.map((u) => u.token)).toEqual(['A', 'B']);
+      expect(r.unreadable).toEqual([
+        { kind: 'member', id: 'X', reason: 'token, color or name is not a text' },
+        { kind: 'member', id: '#2', reason: 'token, color or name is not a text' },
+        { kind: 'member', id: 'A', reason: 'a second entry of the member' },
+      ]);
+    });
+
+    it('survives a document without lists', () => {
+      const empty = new Rotation({ texts, myToken: 'A', now: () => local(2021, 3, 17) });
+      empty.processData({});
+      expect(empty.getWeeks()).toHaveLength(27);
+    });
   });
 
   test.prop([fc.integer({ min: 1, max: 6 }), fc.array(fc.record({ rotation: fc.integer({ min: 1, max: 4 }), offset: fc.integer({ min: -60, max: 60 }), member: fc.nat() }), { minLength: 1, maxLength: 6 }), fc.integer({ min: 0, max: 400 })], { numRuns: 40 })(
@@ -247,6 +304,7 @@ describe('rotation', () => {
       });
     },
   );
+});
 });
 
 describe('the local date opens the plan', () => {
@@ -287,15 +345,74 @@ describe('daylight saving', () => {
   });
 });
 
+inEachZone(() => {
 describe('members joining and leaving', () => {
-  it('a member who joins takes the next place; one who leaves is skipped', () => {
+  it('a member who joins takes the next place', () => {
     const room = { name: 'Bad', token: 'r1', user: 'A', startDate: ts(2021, 3, 15) };
     const before = weeklyMembers(plan(local(2021, 3, 17), { users: [A, B], rooms: [room] }), 'r1');
     expect([before['15.3'], before['22.3'], before['29.3']]).toEqual(['A', 'B', 'A']);
     const joined = weeklyMembers(plan(local(2021, 3, 17), { users: [A, B, C], rooms: [room] }), 'r1');
     expect([joined['15.3'], joined['22.3'], joined['29.3']]).toEqual(['A', 'B', 'C']);
-    const left = weeklyMembers(plan(local(2021, 3, 17), { users: [B, C], rooms: [room] }), 'r1');
-    expect(new Set(Object.values(left))).toEqual(new Set(['-']));
+  });
+
+  // Opened on Wednesday 17 March 2021 with the order A, B, C.
+  const rooms = [
+    { name: 'W0', token: 'w0', user: 'A', startDate: ts(2021, 2, 1) }, // due 15 March with A
+    { name: 'W1', token: 'w1', user: 'B', rotation: 2, startDate: ts(2021, 3, 1) }, // due 15 March with C
+    { name: 'W2', token: 'w2', user: 'C', startDate: ts(2021, 4, 12) }, // starts 12 April with C, counted back: B this week
+    { name: 'D', token: 'd', user: 'A', rotationType: 'daily', rotation: 3, startDate: ts(2021, 3, 16) }, // due 19 March with B
+    { name: 'F', token: 'f', user: 'B', rotationPersonType: 'fixed', startDate: ts(2021, 3, 1) },
+    { name: 'N', token: 'n', user: 'C', rotationPersonType: 'none', startDate: ts(2021, 3, 1) },
+    { name: 'O', token: 'o', rotationType: 'ondemand' },
+  ];
+  const today = planDateOf(2021, 2, 17);
+  const at = () => local(2021, 3, 17);
+
+  /** The members of a room's occurrences from this week (weekly) or today (daily) on. */
+  function ahead(r: Rotation, token: string): string[] {
+    const out: string[] = [];
+    for (const w of r.weeks)
+      for (const d of w.days) {
+        const occ = d.roomMap.get(token);
+        if (!occ) continue;
+        const from = occ.rotationType === 'daily' ? r.today : r.startOfWeek;
+        if ((occ.rotationType === 'daily' ? d.date : w.date).getTime() >= from.getTime() - 10 * 3_600_000) out.push(occ.user?.token ?? '-');
+      }
+    return out;
+  }
+
+  it.each([
+    // leaver, then the members of w0, w1, w2, d, f, n afterwards, and their starts
+    ['A', ['B', 'C', 'B', 'B', 'B', 'C'], [15, 15, 15, 19]],
+    ['B', ['A', 'C', 'C', 'C', 'C', 'C'], [15, 15, 15, 19]],
+    ['C', ['A', 'A', 'B', 'B', 'B', 'A'], [15, 15, 15, 19]],
+  ])('when %s leaves, every room goes on with those who stay from its next due date', (leaver, members, starts) => {
+    const users = [A, B, C];
+    const after = roomsAfterLeave(rooms, users, leaver, ts(2021, 3, 1), today)! as Record<string, unknown>[];
+    expect(after.map((r) => r.user ?? null)).toEqual([...members, null]);
+    expect(after.slice(0, 4).map((r) => (r.startDate as Timestamp).toDate().getUTCDate())).toEqual(starts);
+    // Rooms that do not change are kept as they were stored.
+    after.forEach((r, i) => {
+      if (r.user === rooms[i].user && (r.startDate as Timestamp | undefined)?.isEqual(rooms[i].startDate as Timestamp) !== false) expect(r).toBe(rooms[i]);
+    });
+    const stay = users.filter((u) => u.token !== leaver);
+    const was = plan(at(), { users, rooms, createdAt: ts(2021, 3, 1) });
+    const now = plan(at(), { users: stay, rooms: after, createdAt: ts(2021, 3, 1) });
+    for (const token of ['w0', 'w1', 'w2', 'd']) {
+      const expected = ahead(was, token).filter((m) => m !== leaver);
+      const got = ahead(now, token);
+      expect(got).not.toContain('-');
+      expect(got.slice(0, expected.length)).toEqual(expected);
+    }
+  });
+
+  it('a household left with nobody keeps its rooms without a member; a leaver not in the order changes nothing', () => {
+    const own = rooms.map((r) => ('user' in r ? { ...r, user: 'A' } : r));
+    const after = roomsAfterLeave(own, [A], 'A', ts(2021, 3, 1), today)! as Record<string, unknown>[];
+    expect(after.map((r) => r.name)).toEqual(own.map((r) => r.name));
+    expect(after.map((r) => r.user ?? null)).toEqual([null, null, null, null, null, null, null]);
+    expect(after.map((r) => r.startDate)).toEqual(own.map((r) => r.startDate));
+    expect(roomsAfterLeave(rooms, [A, B], 'C', ts(2021, 3, 1), today)).toBeNull();
   });
 });
 
@@ -335,22 +452,5 @@ describe('the day order', () => {
     expect(week.getDay(planDateOf(2021, 2, 17)).isAllDone()).toBe(true);
   });
 });
-
-describe('figure', () => {
-  it('prints the time to compute 20 rooms × 10 members × 28 weeks', () => {
-    const users = Array.from({ length: 10 }, (_, i) => ({ token: `u${i}`, name: `U${i}`, color: '#000000' }));
-    const rooms = Array.from({ length: 20 }, (_, i) => ({
-      name: `R${i}`, token: `r${i}`, user: `u${i % 10}`, rotation: 1 + (i % 3),
-      rotationType: i % 4 === 0 ? 'daily' : 'weekly', startDate: ts(2021, 1, 1 + i),
-    }));
-    const r = new Rotation({ texts, myToken: 'u0', now: () => local(2021, 3, 17) });
-    const doc = { users, rooms, fixed: {}, done: {}, createdAt: ts(2021, 1, 1) };
-    for (let i = 0; i < 20; i++) r.processData(doc);
-    const runs = 200;
-    const t0 = performance.now();
-    for (let i = 0; i < runs; i++) r.processData(doc);
-    const ms = (performance.now() - t0) / runs;
-    console.log(`[figure] rotation of 20 rooms × 10 members × 28 weeks: ${ms.toFixed(3)} ms per snapshot`);
-    expect(r.getWeeks().length).toBeGreaterThan(0);
-  });
 });
+

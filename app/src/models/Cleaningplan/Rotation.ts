@@ -4,7 +4,7 @@
  * over the document, the member list and the clock; rerun from scratch on every snapshot.
  */
 import { CpDay } from './CpDay';
-import { CpRoom, readDateTime } from './CpRoom';
+import { CpRoom, readDateTime, roomProblem } from './CpRoom';
 import { CpUser } from './CpUser';
 import { CpWeek } from './CpWeek';
 import type { PlanContext, PlanTexts } from './PlanContext';
@@ -20,6 +20,7 @@ import {
   mondayOf,
   onDemandDate,
   planDateFromLocal,
+  planDateFromStored,
   planWeekday,
   weekKey,
 } from './planDates';
@@ -45,9 +46,39 @@ function readMarks(v: unknown): Marks {
   return out;
 }
 
-/** Weekly rooms without a start begin on the Monday of the week of "createdAt" (local). */
+/** Weekly rooms without a start begin on the Monday of the week of "createdAt". */
 export function weeklyDefaultStart(createdAt: unknown, now: Date): Date {
-  return mondayOf(planDateFromLocal(readDateTime(createdAt) ?? now));
+  return mondayOf(dailyDefaultStart(createdAt, now));
+}
+
+/** A daily room without a start counts from the day the plan was last saved. */
+export function dailyDefaultStart(createdAt: unknown, now: Date): Date {
+  return planDateFromStored(readDateTime(createdAt) ?? now);
+}
+
+/**
+ * A room's first occurrence on or after the reference date R, and the whole periods from its
+ * start to it. `step` is 7 for weekly rooms and 1 for daily ones; a room that starts on R or
+ * later keeps its start.
+ */
+export function dueDate(start: Date, reference: Date, rotation: number, step: number): { due: Date; periods: number } {
+  if (reference.getTime() <= start.getTime()) return { due: start, periods: 0 };
+  const p = div(daysBetween(start, reference), step);
+  let due: Date;
+  if (p < rotation) due = addPlanDays(reference, (rotation - p) * step);
+  else {
+    const r = mod(p, rotation);
+    due = r === 0 ? reference : addPlanDays(reference, (rotation - r) * step);
+  }
+  return { due, periods: div(div(daysBetween(start, due), step), rotation) };
+}
+
+/** A map of the document that the plan could not read. */
+export interface Unreadable {
+  kind: 'room' | 'member';
+  /** The room's token, or its place in the list when it has none. */
+  id: string;
+  reason: string;
 }
 
 export class Rotation implements PlanContext {
@@ -70,8 +101,8 @@ export class Rotation implements PlanContext {
   weeks: CpWeek[] = [];
   readonly weekMap = new Map<number, CpWeek>();
   baseRooms = new Map<string, CpRoom>();
-  /** Room and member maps of the last snapshot that could not be read. */
-  skipped = 0;
+  /** Room and member maps of the last snapshot that could not be read, and were left out. */
+  unreadable: Unreadable[] = [];
 
   constructor(options: RotationOptions) {
     this.texts = options.texts;
@@ -82,15 +113,6 @@ export class Rotation implements PlanContext {
     this.today = planDateFromLocal(created);
     this.startOfWeek = mondayOf(this.today);
     this.visibility.push(`onDemand_${this.onDemandStamp}`, dayKey(this.today), weekKey(this.startOfWeek));
-  }
-
-  /** Day headers by day key; the plan's dates are fixed while it is open. */
-  private readonly labels = new Map<string, string>();
-
-  dayLabel(key: string, make: () => string): string {
-    let label = this.labels.get(key);
-    if (label === undefined) this.labels.set(key, (label = make()));
-    return label;
   }
 
   getVisibility(key: string): boolean {
@@ -137,10 +159,11 @@ export class Rotation implements PlanContext {
     this.roomMaps = Array.isArray(data.rooms) ? data.rooms : [];
     this.dataFixed = readMarks(data.fixed);
     this.dataDone = readMarks(data.done);
-    this.skipped = 0;
+    this.unreadable = [];
     this.createUsers();
-    this.createBaseRooms(data.createdAt);
-    this.processOnDemandRooms();
+    const rooms = this.readRooms();
+    this.createBaseRooms(rooms, data.createdAt);
+    this.processOnDemandRooms(rooms);
     this.processWeeklyRooms();
     this.processDailyRooms();
     this.weeks.sort((a, b) => a.date.getTime() - b.date.getTime());
@@ -150,31 +173,50 @@ export class Rotation implements PlanContext {
   private createUsers(): void {
     this.cpUsers = [];
     this.cpUserMap = new Map();
-    for (const m of this.userMaps) {
+    this.userMaps.forEach((m, i) => {
       const u = CpUser.parse(m);
       if (!u || this.cpUserMap.has(u.token)) {
-        this.skipped++;
-        continue;
+        const token = (m as { token?: unknown } | null)?.token;
+        this.unreadable.push({ kind: 'member', id: typeof token === 'string' && token !== '' ? token : `#${i}`, reason: u ? 'a second entry of the member' : 'token, color or name is not a text' });
+        return;
       }
       this.cpUserMap.set(u.token, u);
       this.cpUsers.push(u);
-    }
+    });
   }
 
   private roomsOfType(type: string): CpRoom[] {
     return [...this.baseRooms.values()].filter((r) => r.rotationType === type);
   }
 
-  private createBaseRooms(createdAt: unknown): void {
+/** The room maps that can be read, once each by token; the others are noted in `unreadable`. */
+  private readRooms(): Record<string, unknown>[] {
+    const rooms: Record<string, unknown>[] = [];
+    const seen = new Set<string>();
+    this.roomMaps.forEach((m, i) => {
+      const problem = roomProblem(m);
+      if (problem !== null) {
+        const token = isMap(m) && typeof m.token === 'string' && m.token !== '' ? m.token : `#${i}`;
+        this.unreadable.push({ kind: 'room', id: token, reason: problem });
+        return;
+      }
+      const map = m as Record<string, unknown>;
+      const token = map.token as string;
+      if (seen.has(token)) {
+        this.unreadable.push({ kind: 'room', id: token, reason: 'a second room of the token' });
+        return;
+      }
+      seen.add(token);
+      rooms.push(map);
+    });
+    return rooms;
+  }
+
+  private createBaseRooms(rooms: Record<string, unknown>[], createdAt: unknown): void {
     this.baseRooms = new Map();
     const weeklyStart = weeklyDefaultStart(createdAt, this.now());
-    // A daily room without a start counts from the day the plan was last saved.
-    const dailyStart = planDateFromLocal(readDateTime(createdAt) ?? this.now());
-    for (const m of this.roomMaps) {
-      if (!isMap(m)) {
-        this.skipped++;
-        continue;
-      }
+    const dailyStart = dailyDefaultStart(createdAt, this.now());
+    for (const m of rooms) {
       const type = m.rotationType ?? 'weekly';
       if (type === 'weekly') this.createBaseRoom(m, weeklyStart, this.startOfWeek, 7);
       else if (type === 'daily') this.createBaseRoom(m, dailyStart, this.today, 1);
@@ -184,26 +226,13 @@ export class Rotation implements PlanContext {
   /** A room of the plan, moved to its first occurrence on or after the reference date R. */
   private createBaseRoom(map: Record<string, unknown>, defaultStart: Date, reference: Date, step: number): void {
     const room = new CpRoom();
-    if (!room.parseData(map, defaultStart) || this.baseRooms.has(room.token)) {
-      this.skipped++;
-      return;
-    }
+    if (!room.parseData(map, defaultStart)) return;
     room.user = this.cpUserMap.get(room.userToken);
     this.baseRooms.set(room.token, room);
-    if (reference.getTime() <= room.startDate.getTime()) return;
-    const p = div(daysBetween(room.startDate, reference), step);
-    let due: Date;
-    if (p < room.rotation) due = addPlanDays(reference, (room.rotation - p) * step);
-    else {
-      const r = mod(p, room.rotation);
-      due = r === 0 ? reference : addPlanDays(reference, (room.rotation - r) * step);
-    }
+    const { due, periods } = dueDate(room.startDate, reference, room.rotation, step);
     room.startDate = due;
     // Only a rotating room moves along the order; a fixed room keeps its member.
-    if (room.rotationPersonType === 'standard') {
-      const q = div(div(daysBetween(room.startDateOriginal, due), step), room.rotation);
-      this.moveMember(room, room.user, q);
-    }
+    if (room.rotationPersonType === 'standard') this.moveMember(room, room.user, periods);
   }
 
   /** The member `places` along the cleaning order from `from`; none stays none. */
@@ -213,18 +242,14 @@ export class Rotation implements PlanContext {
     room.user = this.cpUsers[mod(i + places, this.cpUsers.length)];
   }
 
-  private processOnDemandRooms(): void {
+  private processOnDemandRooms(rooms: Record<string, unknown>[]): void {
     const week = this.getCpWeek(onDemandDate());
     const day = week.getDay(onDemandDate());
-    for (const m of this.roomMaps) {
-      if (!isMap(m) || m.rotationType !== 'ondemand') continue;
-      if (typeof m.token !== 'string' || m.token === '' || typeof m.name !== 'string' || this.baseRooms.has(m.token)) {
-        this.skipped++;
-        continue;
-      }
+    for (const m of rooms) {
+      if (m.rotationType !== 'ondemand') continue;
       const room = new CpRoom();
-      room.token = m.token;
-      room.name = m.name;
+      room.token = m.token as string;
+      room.name = m.name as string;
       room.rotationType = 'ondemand';
       day.addRoom(room);
       this.baseRooms.set(room.token, room);

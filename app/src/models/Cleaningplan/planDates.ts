@@ -12,9 +12,18 @@ export function planDateOf(year: number, month: number, day: number): Date {
   return new Date(Date.UTC(year, month, day, 10));
 }
 
-/** The plan date of a stored date-time: its calendar date in the device's time zone. */
+/** The plan date of a moment of the device's clock: its calendar date in the device's time zone. */
 export function planDateFromLocal(date: Date): Date {
   return planDateOf(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * The plan date of a stored date-time: its UTC calendar date. Plan dates are written as
+ * 10:00 UTC, which falls on the same date in UTC but not in every zone (23:00 the day before
+ * at UTC-11, midnight the day after at UTC+14), so every phone reads the date it was given.
+ */
+export function planDateFromStored(date: Date): Date {
+  return planDateOf(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
 }
 
 /** The same calendar date moved by whole days. */

@@ -29,6 +29,14 @@ export const STORE_IDENTITY = {
   iosAppStoreId: setting('VITE_IOS_APP_STORE_ID', '0000000000'),
 };
 
+/** The providers' sign-in client ids; without them a browser build uses the server's development stand-in. */
+export const SIGN_IN_CLIENT_IDS = {
+  googleWeb: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+  googleIos: setting('VITE_GOOGLE_IOS_CLIENT_ID', ''),
+  appleWeb: setting('VITE_APPLE_SERVICES_ID', ''),
+  appleWebRedirect: setting('VITE_APPLE_REDIRECT_URL', ''),
+};
+
 /** Ad units: production ones come from the build; the ad network's public test units otherwise. */
 export const AD_UNITS = {
   androidProd: setting('VITE_AD_UNIT_ANDROID', ''),
@@ -36,6 +44,12 @@ export const AD_UNITS = {
   iosProd: setting('VITE_AD_UNIT_IOS', ''),
   iosTest: setting('VITE_AD_UNIT_IOS_TEST', 'ca-app-pub-3940256099942544/4411468910'),
 };
+
+/** Devices (the ads SDK's hashed ids, comma-separated) that get test ads even in a production build. */
+export const AD_TEST_DEVICES = setting('VITE_AD_TEST_DEVICES', '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
 
 /** The hosted project of the production installation, and the project this build talks to. */
 export const PROJECTS = {

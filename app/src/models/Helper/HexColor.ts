@@ -2,6 +2,7 @@
  * Colours are stored as text ("#" and six hex digits) and combined with an opacity here.
  * The value is a 32-bit ARGB number (alpha in the top byte), kept unsigned.
  */
+import { readableMemberColor } from './memberColors';
 
 /** Shown for a colour text that cannot be read, so one bad document cannot break a screen. */
 export const FALLBACK_COLOR_HEX = '#A3A3A3';
@@ -25,7 +26,7 @@ export class HexColor {
     if (text === null || text === undefined) return 0;
     const alpha = Math.floor(255 * clampOpacity(opacity));
     const digits = text.toUpperCase().replaceAll('#', '');
-    if (SIX.test(digits)) return (alpha * 0x1000000 + parseInt(digits, 16)) >>> 0;
+    if (SIX.test(digits)) return (alpha * 0x1000000 + parseInt(readableMemberColor(`#${digits}`).slice(1), 16)) >>> 0;
     // Eight digits already carry their own alpha.
     if (EIGHT.test(digits)) return parseInt(digits, 16) >>> 0;
     return (alpha * 0x1000000 + parseInt(FALLBACK_COLOR_HEX.slice(1), 16)) >>> 0;

@@ -14,30 +14,21 @@ export const ILLUSTRATIONS: readonly string[] = [
 
 export type ImageDecoder = (src: string) => Promise<void>;
 
-const kept = new Map<string, HTMLImageElement>();
-
-/** Starts the browser's download of an image (once) and keeps the image. */
-function browserImage(src: string): HTMLImageElement | null {
-  if (typeof Image === 'undefined') return null;
-  let img = kept.get(src);
-  if (!img) {
-    img = new Image();
+/**
+ * Fetches an image into the browser's cache and lets it go: a page shows it from the cache at
+ * once, while no decoded copy (at three times its size) stays in memory off screen.
+ */
+const browserDecoder: ImageDecoder = (src) =>
+  new Promise<void>((done, fail) => {
+    if (typeof Image === 'undefined') return done();
+    const img = new Image();
+    img.onload = () => done();
+    img.onerror = () => fail(new Error(`cannot load ${src}`));
     img.src = src;
-    kept.set(src, img);
-  }
-  return img;
-}
+  });
 
-/** Decodes an image in the browser and keeps it, so pages show it from the image cache. */
-const browserDecoder: ImageDecoder = async (src) => {
-  try {
-    await browserImage(src)?.decode();
-  } catch (err) {
-    // the next preload asks for it anew
-    kept.delete(src);
-    throw err;
-  }
-};
+/** Nothing ahead: each file is fetched when its turn comes, so the first screen's own files go first. */
+const noDownload = (): void => undefined;
 
 export function assetUrl(asset: string): string {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
@@ -47,11 +38,8 @@ export function assetUrl(asset: string): string {
 export class Preloader {
   private static done = new Set<string>();
 
-  /**
-   * One after another, each finished before the next; already decoded ones are skipped. The
-   * files are downloaded side by side first, so that each decode does not wait for its file.
-   */
-  static async preloadIllustrations(decode: ImageDecoder = browserDecoder, download: (src: string) => void = browserImage): Promise<void> {
+  /** One after another, each finished before the next; already loaded ones are skipped. */
+  static async preloadIllustrations(decode: ImageDecoder = browserDecoder, download: (src: string) => void = noDownload): Promise<void> {
     for (const asset of ILLUSTRATIONS) if (!Preloader.done.has(asset)) download(assetUrl(asset));
     for (const asset of ILLUSTRATIONS) {
       if (Preloader.done.has(asset)) continue;

@@ -50,6 +50,11 @@ describe('RichtextParser: stray braces and object boundaries', () => {
     ['an object cut by U+2028', '{"text":"\u2028"}', ['{"text":"\u2028"}']],
     ['escaped braces inside a value', '{"text":"\\u007bA\\u007d"}', ['{A}']],
     ['objects side by side', '{"text":"A"}{"text":"B"}', ['A', 'B']],
+    ['white space before the first key', '{ \t"text":"A"} {}', ['A', ' ', '']],
+    ['a brace before a brace', '{ {} {x}', ['{ ', '', ' {x}']],
+    ['5,000 stray "{"', '{'.repeat(5000), ['{'.repeat(5000)]],
+    ['5,000 stray "{" before an object', `${'{'.repeat(5000)}"text":"A"}`, ['{'.repeat(4999), 'A']],
+    ['2,500 "{a" and a "}"', `${'{a'.repeat(2500)}}`, [`${'{a'.repeat(2500)}}`]],
   ])('%s', (_label, input, expected) => {
     expect(RichtextParser._parse(input).map((s) => s.text)).toEqual(expected);
   });

@@ -37,17 +37,19 @@ export class RichtextParser {
   /**
    * An object runs from a "{" to the first "}" after it on the same line. When that text is
    * not a JSON object, the "{" is plain text and the search goes on from the next character,
-   * so a stray "{" before an object does not swallow the object.
+   * so a stray "{" before an object does not swallow the object. One pass finds every "{"'s
+   * closing brace, so a line of stray braces costs no more than its length.
    */
   static _parse(line: string): RichSpan[] {
     const spans: RichSpan[] = [];
+    const closes = closingBraces(line);
     let plainFrom = 0;
     let from = 0;
     for (;;) {
       const open = line.indexOf('{', from);
       if (open < 0) break;
-      const close = closingBrace(line, open);
-      const def = close < 0 ? null : decode(line.slice(open, close + 1));
+      const close = closes[open];
+      const def = close < 0 || !mayOpenObject(line, open, close) ? null : decode(line.slice(open, close + 1));
       if (def === null) {
         from = open + 1;
         continue;
@@ -96,14 +98,27 @@ export class RichtextParser {
   }
 }
 
-/** The first "}" after `open` before any line terminator; -1 when there is none. */
-function closingBrace(line: string, open: number): number {
-  for (let i = open + 1; i < line.length; i++) {
+/**
+ * For every position, the first "}" after it before any line terminator; -1 when there is none.
+ * One pass from the end of the line.
+ */
+function closingBraces(line: string): Int32Array {
+  const closes = new Int32Array(line.length);
+  let next = -1;
+  for (let i = line.length - 1; i >= 0; i--) {
+    closes[i] = next;
     const ch = line[i];
-    if (ch === '}') return i;
-    if (LINE_TERMINATORS.includes(ch)) return -1;
+    if (ch === '}') next = i;
+    else if (LINE_TERMINATORS.includes(ch)) next = -1;
   }
-  return -1;
+  return closes;
+}
+
+/** A JSON object starts with "{", white space, then a quoted key or its "}": anything else is plain text. */
+function mayOpenObject(line: string, open: number, close: number): boolean {
+  let i = open + 1;
+  while (i < close && (line[i] === ' ' || line[i] === '\t')) i++;
+  return line[i] === '"' || i === close;
 }
 
 function decode(raw: string): Record<string, unknown> | null {

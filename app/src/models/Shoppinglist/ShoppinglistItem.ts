@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../Templates/ChangeNotifier';
 import { getBackend, getNamed } from '../../services/locator';
-import { FieldValue, Timestamp } from '../../platform/backend/values';
+import { BackendError, FieldValue, Timestamp } from '../../platform/backend/values';
+import { getTranslation } from '../../services/TranslationService';
 import type { DocumentReference } from '../../platform/backend/types';
 import { recordError } from '../../platform/device/CrashReporter';
 import type { AuthService } from '../../services/AuthService';
@@ -24,6 +25,21 @@ export function toDate(value: unknown): Date {
   if (value instanceof Date) return new Date(value.getTime());
   if (typeof value === 'number' && Number.isFinite(value)) return new Date(value);
   return new Date(0);
+}
+
+/**
+ * Checks the fields of a stored item before it is read; throws, naming the field, when one is not
+ * what this app writes, so that the list skips that one row.
+ */
+export function checkItemDocument(map: Record<string, unknown>): void {
+  if (typeof map.text !== 'string') throw new Error('"text" is not a text');
+  if (typeof map.done !== 'boolean') throw new Error('"done" is not a truth value');
+  const at = map.createdAt;
+  if (!(at instanceof Timestamp || (typeof at === 'number' && Number.isFinite(at)))) throw new Error('"createdAt" is not a time');
+  const categories = map.categories;
+  if (categories !== undefined && !(Array.isArray(categories) && categories.every((t) => typeof t === 'string'))) {
+    throw new Error('"categories" is not a list of texts');
+  }
 }
 
 /** The category tokens of a document: only texts, each once, in stored order. */
@@ -58,6 +74,9 @@ export class ShoppinglistItem extends ChangeNotifier {
   categoryTokens: string[] = [];
   /** The mark as last stored (or as last written by this phone). */
   storedDone = false;
+  /** Deliveries read so far; a failed write tells from it whether the store spoke since. */
+  private reads = 0;
+  private storedCreatedAt = new Date(0);
 
   constructor(map: Record<string, unknown>) {
     super();
@@ -80,10 +99,12 @@ export class ShoppinglistItem extends ChangeNotifier {
     this.token = typeof map.token === 'string' ? map.token : '';
     this.text = typeof map.text === 'string' ? map.text : '';
     this.textLowercase = this.text.toLowerCase();
+    this.reads++;
     this.storedDone = map.done === true;
     // A tick not written yet stays on screen; its write compares with what is stored now.
     if (this.timer === null) this.done = this.storedDone;
     this.createdAt = toDate(map.createdAt);
+    this.storedCreatedAt = this.createdAt;
     this.categoryTokens = tokensOf(map.categories);
     this.resolveCategories();
   }
@@ -153,11 +174,63 @@ export class ShoppinglistItem extends ChangeNotifier {
 
   /** Writes the done mark only: a rename made at the same moment is not overwritten. */
   updateFbEntry(): void {
+    const previous = this.storedDone;
+    const readsBefore = this.reads;
     this.storedDone = this.done;
     const uid = getNamed<AuthService>('AuthService').getToken();
     void this.ref()
       .update({ done: this.done, createdAt: Timestamp.fromDate(this.createdAt), createdBy: uid })
-      .catch((err: unknown) => recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`));
+      .catch((err: unknown) => {
+        if (!(err instanceof BackendError && err.code === 'already-exists')) recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
+        if (readsBefore === this.reads) {
+          this.storedDone = previous;
+          this.createdAt = this.storedCreatedAt;
+        }
+        this.markNotWritten(err);
+      });
+  }
+
+  /** A refused or lost write of the mark: the row shows what is stored again. */
+  private markNotWritten(err: unknown): void {
+    if (this.timer === null) this.done = this.storedDone;
+    this.notifyListeners();
+    const list = this.service.controller;
+    if (!list) return;
+    list.generateItemsWithFilter();
+    list.notifyListeners();
+    list.favoritesController.calcFavorites();
+    // A revival refused because another member put the text on the list meanwhile.
+    if (err instanceof BackendError && err.code === 'already-exists') {
+      list.favoritesController.showErrorPopup(getTranslation('shoppinglistPage_productAlreadyOnListText'));
+    }
+  }
+
+  /**
+   * Changes what a member changed, against the item as stored, in one transaction: the text when
+   * given, and categories added or taken away, so that categories another member set meanwhile
+   * stay. Without any category left the field is deleted. With `whileExists`, nothing is written
+   * (and false is the answer) once that document is gone, such as a category deleted meanwhile.
+   * Fails with "not-found" when the item itself is gone.
+   */
+  edit(change: { text?: string; add?: readonly string[]; remove?: readonly string[]; whileExists?: string }): Promise<boolean> {
+    const fs = getBackend().firestore;
+    const ref = this.ref();
+    return fs.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const stored = snap.data();
+      if (!snap.exists || !stored) throw new BackendError('not-found', 'The item is no longer on the list.');
+      if (change.whileExists !== undefined && !(await tx.get(fs.doc(change.whileExists))).exists) return false;
+      const before = tokensOf(stored.categories);
+      const remove = new Set(change.remove ?? []);
+      const next = before.filter((t) => t !== '' && !remove.has(t));
+      for (const t of change.add ?? []) if (t !== '' && !next.includes(t)) next.push(t);
+      const data: Record<string, unknown> = {};
+      if (change.text !== undefined && change.text !== stored.text) data.text = change.text;
+      const asked = (change.add?.length ?? 0) + remove.size > 0;
+      if (asked && (next.length !== before.length || next.some((t, i) => t !== before[i]))) data.categories = next.length > 0 ? next : FieldValue.delete();
+      if (Object.keys(data).length > 0) tx.update(ref, data);
+      return true;
+    });
   }
 
   /** Text and categories; without categories the field is deleted. The stored state comes back live. */

@@ -79,9 +79,14 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
     });
 
     const list = () => h.alice.firestore.collection('shoppinglist');
+    /** A shopping-list item as the app writes it, by the given member. */
+    const item = (by: Backend, text = 'milk', wg = 'W1') => ({ text, done: false, deleted: false, createdAt: Timestamp.now(), createdBy: by.auth.currentUser?.uid ?? '', wg });
+    /** Alice's own user document: free-form fields of hers, for the write semantics. */
+    const own = () => h.alice.firestore.doc(`users/${h.users.alice.uid}`);
 
+    // Query fixtures are laid down by the server: what members may store is the policy's business.
     async function seedItems(items: Record<string, Record<string, unknown>>) {
-      for (const [id, data] of Object.entries(items)) await list().doc(id).set({ wg: 'W1', ...data });
+      for (const [id, data] of Object.entries(items)) await env.kit.admin.set(`shoppinglist/${id}`, { wg: 'W1', ...data });
     }
 
     describe('query operators', () => {
@@ -152,23 +157,28 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       const ref = () => list().doc('w');
 
       it('set replaces, set with merge merges maps deeply', async () => {
-        await ref().set({ wg: 'W1', a: 1, m: { x: 1, y: 2 } });
-        await ref().set({ wg: 'W1', b: 2 });
-        expect((await ref().get()).data()).toEqual({ wg: 'W1', b: 2 });
-        await ref().set({ m: { x: 9 }, c: 3, gone: FieldValue.delete() }, { merge: true });
-        await ref().set({ m: { z: 1 } }, { merge: true });
-        expect((await ref().get()).data()).toEqual({ wg: 'W1', b: 2, c: 3, m: { x: 9, z: 1 } });
+        await ref().set({ ...item(h.alice), categories: ['c1'] });
+        await ref().set(item(h.alice, 'bread'));
+        expect((await ref().get()).data()).not.toHaveProperty('categories');
+        expect((await ref().get()).get('text')).toBe('bread');
+        await own().set({ m: { x: 1, y: 2 }, gone: 1 }, { merge: true });
+        await own().set({ m: { x: 9 }, c: 3, gone: FieldValue.delete() }, { merge: true });
+        await own().set({ m: { z: 1 } }, { merge: true });
+        expect((await own().get()).data()).toMatchObject({ name: 'Alice', wg: 'W1', c: 3, m: { x: 9, y: 2, z: 1 } });
+        expect((await own().get()).data()).not.toHaveProperty('gone');
       });
 
       it('update takes dotted paths, and FieldPath keeps a key with "." whole', async () => {
-        await ref().set({ wg: 'W1', m: { a: 1, b: 2 }, keep: true });
-        await ref().update({ 'm.a': 5, 'n.deep.x': 1 });
-        await ref().update(new FieldPath('users', 'me.you'), { on: true }, 'm.b', FieldValue.delete());
-        expect((await ref().get()).data()).toEqual({ wg: 'W1', keep: true, m: { a: 5 }, n: { deep: { x: 1 } }, users: { 'me.you': { on: true } } });
+        await own().update({ m: { a: 1, b: 2 }, keep: true });
+        await own().update({ 'm.a': 5, 'n.deep.x': 1 });
+        await own().update(new FieldPath('prefs', 'me.you'), { on: true }, 'm.b', FieldValue.delete());
+        expect((await own().get()).data()).toMatchObject({ keep: true, m: { a: 5 }, n: { deep: { x: 1 } }, prefs: { 'me.you': { on: true } } });
+        expect((await own().get()).get('m')).toEqual({ a: 5 });
       });
 
       it('applies the sentinels', async () => {
-        await ref().set({ wg: 'W1', arr: ['a', 'b'], n: 1 });
+        const ref = own;
+        await ref().update({ arr: ['a', 'b'], n: 1 });
         await ref().update({
           arr: FieldValue.arrayUnion('b', 'c'),
           n: FieldValue.increment(2.5),
@@ -186,14 +196,14 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
 
       it('keeps timestamps at microsecond precision and apart from maps', async () => {
         const t = new Timestamp(1_700_000_000, 123_456_000);
-        await ref().set({ wg: 'W1', t, look: { seconds: 1, nanoseconds: 2 }, tagged: { __t: 'ts', s: 1, n: 2 } });
-        const d = (await ref().get()).data()!;
+        await own().update({ t, look: { seconds: 1, nanoseconds: 2 }, tagged: { __t: 'ts', s: 1, n: 2 } });
+        const d = (await own().get()).data()!;
         expect(d.t).toBeInstanceOf(Timestamp);
         expect((d.t as Timestamp).isEqual(t)).toBe(true);
         expect(d.look).toEqual({ seconds: 1, nanoseconds: 2 });
         expect(d.tagged).toEqual({ __t: 'ts', s: 1, n: 2 });
         const later = new Timestamp(1_700_000_000, 123_457_000);
-        await list().doc('w2').set({ wg: 'W1', t: later });
+        await seedItems({ w1: { t }, w2: { t: later } });
         expect(ids(await list().where('wg', '==', 'W1').where('t', '>', t).get())).toEqual(['w2']);
       });
 
@@ -201,28 +211,28 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         await expect(list().doc('nope').update({ wg: 'W1', a: 1 })).rejects.toMatchObject({ code: 'not-found' });
         // Where the caller could not have written the document anyway, the answer gives nothing away.
         await expect(list().doc('nope').update({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-        await ref().set({ wg: 'W1' });
+        await ref().set(item(h.alice));
         await ref().delete();
         expect((await ref().get()).exists).toBe(false);
       });
 
       it('add gives the id at once; a batch is all or nothing', async () => {
-        const added = await list().add({ wg: 'W1', name: 'milk' });
+        const added = await list().add(item(h.alice));
         expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
         const batch = h.alice.firestore.batch();
-        batch.set(list().doc('b1'), { wg: 'W1' });
-        batch.set(list().doc('b2'), { wg: 'W2' }); // another household: refused
+        batch.set(list().doc('b1'), item(h.alice, 'butter'));
+        batch.set(list().doc('b2'), item(h.alice, 'milk', 'W2')); // another household: refused
         await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
         expect((await list().doc('b1').get()).exists).toBe(false);
         const ok = h.alice.firestore.batch();
-        ok.set(list().doc('b1'), { wg: 'W1' }).update(added, { name: 'oat milk' });
+        ok.set(list().doc('b1'), item(h.alice, 'butter')).update(added, { text: 'oat milk' });
         await ok.commit();
-        expect((await added.get()).get('name')).toBe('oat milk');
+        expect((await added.get()).get('text')).toBe('oat milk');
       });
 
       it('rejects values a document cannot hold', async () => {
-        await expect(ref().set({ wg: 'W1', x: undefined })).rejects.toBeInstanceOf(BackendError);
-        await expect(ref().set({ wg: 'W1', x: [FieldValue.serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(ref().set({ ...item(h.alice), x: undefined })).rejects.toBeInstanceOf(BackendError);
+        await expect(ref().set({ ...item(h.alice), categories: [FieldValue.serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument' });
       });
     });
 
@@ -246,15 +256,15 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const rec = recorder<QuerySnapshot>();
         const unsub = h.bob.firestore.collection('shoppinglist').where('wg', '==', 'W1').where('n', '<', 10).orderBy('n').onSnapshot((s) => rec.push(s));
         expect(changesOf(await rec.nth(1))).toEqual([['added', 'a', -1, 0], ['added', 'c', -1, 1]]);
-        await list().doc('b').set({ wg: 'W1', n: 2 });
+        await seedItems({ b: { n: 2 } });
         expect(changesOf(await rec.nth(2))).toEqual([['added', 'b', -1, 1]]);
-        await list().doc('b').update({ n: 5 });
+        await env.kit.admin.update('shoppinglist/b', { n: 5 });
         expect(changesOf(await rec.nth(3))).toEqual([['modified', 'b', 1, 2]]);
-        await list().doc('b').update({ n: 50 }); // moves out of the query
+        await env.kit.admin.update('shoppinglist/b', { n: 50 }); // moves out of the query
         const out = await rec.nth(4);
         expect(changesOf(out)).toEqual([['removed', 'b', 2, -1]]);
         expect(out.docChanges()[0].doc.data()).toEqual({ wg: 'W1', n: 5 });
-        await list().doc('b').update({ n: 0 }); // and back in, at the front
+        await env.kit.admin.update('shoppinglist/b', { n: 0 }); // and back in, at the front
         expect(changesOf(await rec.nth(5))).toEqual([['added', 'b', -1, 0]]);
         expect(ids(rec.seen[4])).toEqual(['b', 'a', 'c']);
         await list().doc('a').delete();
@@ -280,10 +290,10 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const rec = recorder<QuerySnapshot>();
         const unsub = list().where('wg', '==', 'W1').onSnapshot((s) => rec.push(s));
         await rec.nth(1);
-        await list().doc('x').set({ wg: 'W1' });
+        await list().doc('x').set(item(h.alice));
         expect(rec.seen.length).toBe(2);
         unsub();
-        await list().doc('y').set({ wg: 'W1' });
+        await list().doc('y').set(item(h.alice, 'bread'));
         await new Promise((r) => setTimeout(r, 50));
         expect(rec.seen.length).toBe(2);
       });
@@ -307,9 +317,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const rec = recorder<DocumentSnapshot>();
         const unsub = h.bob.firestore.doc('cleaningplan/W1').onSnapshot((s) => rec.push(s));
         expect((await rec.nth(1)).exists).toBe(false);
-        await h.alice.firestore.doc('cleaningplan/W1').set({ rooms: [] });
+        await env.kit.admin.set('cleaningplan/W1', { rooms: [] });
         expect((await rec.nth(2)).data()).toEqual({ rooms: [] });
-        await h.alice.firestore.doc('cleaningplan/W1').delete();
+        await env.kit.admin.delete('cleaningplan/W1');
         expect((await rec.nth(3)).exists).toBe(false);
         unsub();
       });
@@ -325,8 +335,8 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         h.carol.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot(() => carolsErr.push(new Error('delivered')), (e) => carolsErr.push(e));
         await until(() => carolsErr.length > 0);
         expect(carolsErr[0]).toMatchObject({ code: 'permission-denied' });
-        await h.carol.firestore.collection('shoppinglist').doc('c1').set({ wg: 'W2', name: 'secret' });
-        await list().doc('a1').set({ wg: 'W1', name: 'milk' });
+        await h.carol.firestore.collection('shoppinglist').doc('c1').set(item(h.carol, 'secret', 'W2'));
+        await list().doc('a1').set(item(h.alice));
         await bobs.nth(2);
         expect(bobs.seen.flatMap(ids)).toEqual(['a1']);
         // Bob is removed from the household: his live query of it ends with "permission-denied".
@@ -355,16 +365,17 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
     });
 
     it('transactions stay correct under contention', async () => {
-      const counter = h.alice.firestore.doc('cleaningplan/W1');
-      await counter.set({ count: 0 });
+      // The count is kept in an item's text.
+      const counter = h.alice.firestore.doc('shoppinglist/counter');
+      await counter.set(item(h.alice, '0'));
       const clients = [h.alice, h.bob, h.alice, h.bob, h.alice];
       const results = await Promise.allSettled(
         clients.map((b) =>
           b.firestore.runTransaction(async (tx) => {
-            const ref = b.firestore.doc('cleaningplan/W1');
+            const ref = b.firestore.doc('shoppinglist/counter');
             const snap = await tx.get(ref);
             await new Promise((r) => setTimeout(r, 2));
-            tx.update(ref, { count: (snap.get('count') as number) + 1 });
+            tx.update(ref, { text: String(Number(snap.get('text')) + 1) });
             return 'done';
           }),
         ),
@@ -373,7 +384,7 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'aborted' });
       expect(won).toBeGreaterThan(0);
       // No lost update: every transaction that reported success counted exactly once.
-      expect((await counter.get()).get('count')).toBe(won);
+      expect((await counter.get()).get('text')).toBe(String(won));
     });
 
     describe('accounts', () => {
@@ -449,18 +460,21 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       });
     });
 
-    it('delivers a topic message to every device of a subscribed account', async () => {
+    it('keeps topics per device: each subscribed device of an account gets the message, one device\'s unsubscribing leaves the other', async () => {
       const second = await env.kit.signedIn(h.users.bob);
       const got: string[] = [];
       h.bob.messaging.onMessage((m) => got.push(`1:${m.data.type}`));
       second.messaging.onMessage((m) => got.push(`2:${m.data.type}`));
       h.carol.messaging.onMessage((m) => got.push(`carol:${m.data.type}`));
       await h.bob.messaging.subscribeToTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'chat' } })).toBe(2);
-      await until(() => got.length >= 2);
-      expect(got.sort()).toEqual(['1:chat', '2:chat']);
+      expect(env.kit.push('W1', { data: { type: 'a' } })).toBe(1);
+      await second.messaging.subscribeToTopic('W1');
+      expect(env.kit.push('W1', { data: { type: 'b' } })).toBe(2);
+      await until(() => got.length >= 3);
       await h.bob.messaging.unsubscribeFromTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'chat' } })).toBe(0);
+      expect(env.kit.push('W1', { data: { type: 'c' } })).toBe(1);
+      await until(() => got.length >= 4);
+      expect(got.sort()).toEqual(['1:a', '1:b', '2:b', '2:c']);
       await second.close();
     });
 
@@ -474,7 +488,7 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       bob.link.interrupt();
       await until(() => bob.connection.state !== 'connected');
       await list().doc('a').delete();
-      await list().doc('c').set({ wg: 'W1', name: 'c' });
+      await seedItems({ c: { name: 'c' } });
       await until(() => bob.connection.state === 'connected');
       const s = await rec.nth(before + 1);
       expect(changesOf(s)).toEqual([['removed', 'a', 0, -1], ['added', 'c', -1, 1]]);
@@ -487,11 +501,11 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const rec = recorder<QuerySnapshot>();
         const unsub = h.bob.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot((s) => rec.push(s));
         await rec.nth(1);
-        await list().doc('before').set({ wg: 'W1' });
+        await list().doc('before').set(item(h.alice));
         await rec.nth(2);
         await env.restart!();
         await until(() => h.bob.connection.state === 'connected' && h.alice.connection.state === 'connected', 10000);
-        await list().doc('after').set({ wg: 'W1' });
+        await list().doc('after').set(item(h.alice, 'bread'));
         await until(() => rec.seen.some((s) => ids(s).includes('after')), 5000);
         expect(ids(rec.seen[rec.seen.length - 1]).sort()).toEqual(['after', 'before']);
         expect(h.bob.auth.currentUser?.uid).toBe(h.users.bob.uid);

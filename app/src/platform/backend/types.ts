@@ -140,6 +140,8 @@ export interface AuthUser {
 export interface OAuthCredential {
   readonly providerId: 'google.com' | 'apple.com';
   readonly idToken: string;
+  /** The back end's sign-in nonce that the provider was given (signInNonce). */
+  readonly nonce?: string;
 }
 
 export interface CredentialResult {
@@ -158,6 +160,8 @@ export interface Auth {
   /** Errors: "auth/invalid-email", "auth/email-already-in-use", "auth/weak-password". */
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInAnonymously(): Promise<AuthUser>;
+  /** A single-use nonce for the next Google or Apple sign-in; the provider's token must carry it. */
+  signInNonce(): Promise<string>;
   signInWithCredential(credential: OAuthCredential): Promise<CredentialResult>;
   reauthenticateWithPassword(email: string, password: string): Promise<void>;
   /** Error "auth/weak-password" below 6 characters, "auth/requires-recent-login" when stale. */
@@ -190,6 +194,8 @@ export interface Messaging {
   requestPermission(): Promise<PushPermission>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /** The phone's push token, so pushes reach it while the app has no connection (null forgets it). */
+  registerPushToken?(platform: 'android' | 'ios', token: string | null): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(cb: (msg: PushMessage) => void): Unsubscribe;
 }

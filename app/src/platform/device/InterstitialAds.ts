@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { AdMob, InterstitialAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
 
 /** Full-screen ads between screens, and the tracking prompt that comes before the ads SDK. */
 
@@ -85,6 +86,128 @@ export class WebInterstitialAds implements InterstitialAdsPort {
   async setSystemOverlaysVisible(_visible: boolean): Promise<void> {
     // A browser has no system overlays to hide.
   }
+}
+
+/** The part of the ads plugin this app uses. */
+export type AdMobApi = Pick<
+  AdMobPlugin,
+  'initialize' | 'requestTrackingAuthorization' | 'trackingAuthorizationStatus' | 'prepareInterstitial' | 'showInterstitial' | 'addListener'
+>;
+
+/** A load the SDK never answers would hold back every later ad; it counts as a failure after this. */
+export const AD_LOAD_TIMEOUT_MS = 30_000;
+
+class NativeAd implements InterstitialAd {
+  callbacks: InterstitialAdCallbacks = {};
+  disposed = false;
+  constructor(
+    private readonly owner: NativeInterstitialAds,
+    readonly adUnitId: string,
+  ) {}
+
+  get description(): string {
+    return `InterstitialAd(${this.adUnitId})`;
+  }
+
+  setCallbacks(callbacks: InterstitialAdCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  show(): Promise<void> {
+    return this.owner.show(this);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/**
+ * The phones' ads SDK through the ads plugin. The plugin reports the full-screen events for
+ * whichever ad is on screen, so they go to the one ad this port last showed.
+ */
+export class NativeInterstitialAds implements InterstitialAdsPort {
+  readonly platform: AdPlatform;
+  private onScreen: NativeAd | null = null;
+  private listening: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly plugin: AdMobApi = AdMob,
+    private readonly testDevices: readonly string[] = [],
+    platform: AdPlatform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    private readonly loadTimeoutMs = AD_LOAD_TIMEOUT_MS,
+  ) {
+    this.platform = platform;
+  }
+
+  async requestTrackingAuthorization(): Promise<TrackingStatus> {
+    await this.plugin.requestTrackingAuthorization();
+    return (await this.plugin.trackingAuthorizationStatus()).status;
+  }
+
+  initialize(): Promise<void> {
+    const testing = this.testDevices.length > 0;
+    return this.plugin.initialize(testing ? { testingDevices: [...this.testDevices], initializeForTesting: true } : {});
+  }
+
+  private listen(): Promise<unknown> {
+    const current = (fn: (ad: NativeAd) => void) => () => {
+      const ad = this.onScreen;
+      if (ad) fn(ad);
+    };
+    const closed = (fn: (ad: NativeAd) => void) =>
+      current((ad) => {
+        this.onScreen = null;
+        fn(ad);
+      });
+    this.listening ??= Promise.all([
+      this.plugin.addListener(InterstitialAdPluginEvents.Showed, current((ad) => ad.callbacks.onShown?.())),
+      this.plugin.addListener(InterstitialAdPluginEvents.AdImpression, current((ad) => ad.callbacks.onImpression?.())),
+      this.plugin.addListener(InterstitialAdPluginEvents.Dismissed, closed((ad) => ad.callbacks.onDismissed?.())),
+      this.plugin.addListener(
+        InterstitialAdPluginEvents.FailedToShow,
+        closed((ad) => ad.callbacks.onFailedToShow?.(new Error('the ad failed to show'))),
+      ),
+    ]).catch((err: unknown) => {
+      this.listening = null;
+      throw err;
+    });
+    return this.listening;
+  }
+
+  async load(adUnitId: string): Promise<InterstitialAd> {
+    await this.listen();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the ad did not load in time')), this.loadTimeoutMs);
+    });
+    try {
+      const info = await Promise.race([this.plugin.prepareInterstitial({ adId: adUnitId }), timeout]);
+      return new NativeAd(this, info.adUnitId || adUnitId);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async show(ad: NativeAd): Promise<void> {
+    if (ad.disposed) throw new Error('the ad was disposed');
+    this.onScreen = ad;
+    try {
+      await this.plugin.showInterstitial({ adId: ad.adUnitId });
+    } catch (err) {
+      if (this.onScreen === ad) this.onScreen = null;
+      throw err;
+    }
+  }
+
+  async setSystemOverlaysVisible(_visible: boolean): Promise<void> {
+    // The SDK presents interstitials over the whole screen, status and home bars included.
+  }
+}
+
+/** The ads of this build: the SDK on a phone, the recording stand-in in a browser. */
+export function createInterstitialAdsPort(testDevices: readonly string[] = []): InterstitialAdsPort {
+  return Capacitor.isNativePlatform() ? new NativeInterstitialAds(AdMob, testDevices) : new WebInterstitialAds();
 }
 
 export class RecordingAd implements InterstitialAd {

@@ -5,7 +5,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { CalendarPermissionScope, CapacitorCalendar } from '@ebarooni/capacitor-calendar';
+import { Preferences } from '@capacitor/preferences';
 import { addDays, startOfDay } from 'date-fns';
+import { uuidV4 } from './Uuid';
 
 export interface PhoneResult<T> {
   readonly success: boolean;
@@ -73,54 +75,171 @@ function bounds(event: PhoneEvent): { start: Date; end: Date } {
   return event.allDay ? allDayBounds(event.start, event.end) : { start: event.start, end: event.end };
 }
 
-/** The native calendar through the Capacitor calendar plugin (Android and iOS). */
+/** The calendar plugin's calls this adapter makes, with the fields it sends and reads. */
+export interface CalendarPlugin {
+  checkPermission(options: { scope: CalendarPermissionScope }): Promise<{ result: string }>;
+  requestFullCalendarAccess(): Promise<{ result: string }>;
+  listCalendars(): Promise<{
+    result: Array<{ id: string; title: string | null; accountName: string | null; source: { id: string; title: string; type: unknown } | null }>;
+  }>;
+  createCalendar(options: { title: string; color?: string; accountName?: string; ownerAccount?: string }): Promise<{ id: string }>;
+  listEventsInRange(options: { from: number; to: number }): Promise<{
+    result: Array<{ id: string; calendarId: string | null; title: string; startDate: number; endDate: number; isAllDay: boolean }>;
+  }>;
+  createEvent(options: {
+    calendarId: string;
+    title: string;
+    description: string;
+    startDate: number;
+    endDate: number;
+    isAllDay: boolean;
+    commit?: boolean;
+  }): Promise<{ id: string | null }>;
+  modifyEvent(options: {
+    id: string;
+    calendarId: string;
+    title: string;
+    description: string;
+    startDate: number;
+    endDate: number;
+    isAllDay: boolean;
+  }): Promise<void>;
+  deleteEvent(options: { id: string; commit?: boolean }): Promise<void>;
+}
+
+/** Where the adapter remembers the calendar it created (iOS has no account to find it by). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+const preferencesStore: KeyValueStore = {
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+};
+
+export const OWN_CALENDAR_KEY = 'phoneCalendar.own';
+/** EventKit answers a search for at most four years from its start: the window is listed in slices. */
+export const IOS_SEARCH_SLICE_DAYS = 4 * 365 - 10;
+// EventKit's source types (EKSourceType): new calendars go to iCloud, else to the local source.
+const EK_SOURCE_LOCAL = 0;
+const EK_SOURCE_CALDAV = 2;
+
+interface OwnCalendar {
+  id: string;
+  name: string;
+  accountName: string;
+}
+
+/**
+ * The native calendar through the Capacitor calendar plugin. The two platforms differ:
+ * Android keeps an account per calendar and needs an owner account to create one; iOS has
+ * none (the listing says null), so the app's calendar is found by the id stored when it was
+ * made, else by its name in the source new calendars go to. Both read an all-day event's
+ * end as its last day (inclusive).
+ */
 export class NativePhoneCalendar implements PhoneCalendarPort {
+  private readonly plugin: CalendarPlugin;
+  private readonly ios: boolean;
+  private readonly store: KeyValueStore;
+
+  constructor(options: { platform?: 'android' | 'ios'; plugin?: CalendarPlugin; store?: KeyValueStore } = {}) {
+    this.plugin = options.plugin ?? CapacitorCalendar;
+    this.ios = (options.platform ?? Capacitor.getPlatform()) === 'ios';
+    this.store = options.store ?? preferencesStore;
+  }
+
   hasPermissions(): Promise<PhoneResult<boolean>> {
     return guarded(async () => {
       const [read, write] = await Promise.all([
-        CapacitorCalendar.checkPermission({ scope: CalendarPermissionScope.READ_CALENDAR }),
-        CapacitorCalendar.checkPermission({ scope: CalendarPermissionScope.WRITE_CALENDAR }),
+        this.plugin.checkPermission({ scope: CalendarPermissionScope.READ_CALENDAR }),
+        this.plugin.checkPermission({ scope: CalendarPermissionScope.WRITE_CALENDAR }),
       ]);
       return read.result === 'granted' && write.result === 'granted';
     });
   }
 
   requestPermissions(): Promise<PhoneResult<boolean>> {
-    return guarded(async () => (await CapacitorCalendar.requestFullCalendarAccess()).result === 'granted');
+    return guarded(async () => (await this.plugin.requestFullCalendarAccess()).result === 'granted');
+  }
+
+  private async ownCalendar(): Promise<OwnCalendar | null> {
+    try {
+      const parsed: unknown = JSON.parse((await this.store.get(OWN_CALENDAR_KEY)) ?? 'null');
+      if (typeof parsed !== 'object' || parsed === null) return null;
+      const { id, name, accountName } = parsed as Record<string, unknown>;
+      return typeof id === 'string' && typeof name === 'string' && typeof accountName === 'string' ? { id, name, accountName } : null;
+    } catch {
+      return null;
+    }
   }
 
   retrieveCalendars(): Promise<PhoneResult<PhoneCalendarInfo[]>> {
-    return guarded(async () =>
-      (await CapacitorCalendar.listCalendars()).result.map((c) => ({
-        id: c.id,
-        name: c.title ?? '',
-        accountName: c.accountName ?? c.source?.title ?? '',
-      })),
-    );
+    return guarded(async () => {
+      const listed = (await this.plugin.listCalendars()).result;
+      if (!this.ios) return listed.map((c) => ({ id: c.id, name: c.title ?? '', accountName: c.accountName ?? '' }));
+      const own = await this.ownCalendar();
+      const hasIcloud = listed.some((c) => isIcloud(c.source));
+      const home = (c: (typeof listed)[number]) => (hasIcloud ? isIcloud(c.source) : c.source?.type === EK_SOURCE_LOCAL);
+      const out = listed.map((c) => {
+        const name = c.title ?? '';
+        let accountName = '';
+        if (own && c.id === own.id) accountName = own.accountName;
+        // Stored id lost (reinstall, a fresh iCloud sync): the calendar of that name where the app would have made it.
+        else if (home(c)) accountName = own && own.name === name ? own.accountName : name;
+        return { id: c.id, name, accountName };
+      });
+      // The remembered calendar first, so it wins over a same-named one.
+      return own ? [...out.filter((c) => c.id === own.id), ...out.filter((c) => c.id !== own.id)] : out;
+    });
   }
 
   createCalendar(name: string, options: { accountName: string; color: string }): Promise<PhoneResult<string>> {
-    return guarded(async () => (await CapacitorCalendar.createCalendar({ title: name, accountName: options.accountName, color: options.color })).id);
+    return guarded(async () => {
+      const { id } = await this.plugin.createCalendar({
+        title: name,
+        color: options.color,
+        accountName: options.accountName,
+        // Android refuses a calendar without an owner; it is the app's own local account.
+        ownerAccount: options.accountName,
+      });
+      if (!id) throw new Error('no calendar id');
+      if (this.ios) await this.store.set(OWN_CALENDAR_KEY, JSON.stringify({ id, name, accountName: options.accountName } satisfies OwnCalendar));
+      return id;
+    });
   }
 
   retrieveEvents(calendarId: string, from: Date, to: Date): Promise<PhoneResult<ListedPhoneEvent[]>> {
-    return guarded(async () =>
-      (await CapacitorCalendar.listEventsInRange({ from: from.getTime(), to: to.getTime() })).result
-        .filter((e) => e.calendarId === calendarId)
-        .map((e) => ({
-          eventId: e.id,
-          calendarId,
-          title: e.title,
-          start: new Date(e.startDate),
-          end: new Date(e.endDate),
-          allDay: e.isAllDay,
-        })),
-    );
+    return guarded(async () => {
+      const slices: Array<[number, number]> = [];
+      if (this.ios) {
+        for (let s = from; s < to; s = addDays(s, IOS_SEARCH_SLICE_DAYS)) {
+          const e = addDays(s, IOS_SEARCH_SLICE_DAYS);
+          slices.push([s.getTime(), Math.min(e.getTime(), to.getTime())]);
+        }
+      } else {
+        slices.push([from.getTime(), to.getTime()]);
+      }
+      const seen = new Map<string, ListedPhoneEvent>();
+      for (const [f, t] of slices) {
+        for (const e of (await this.plugin.listEventsInRange({ from: f, to: t })).result) {
+          // An event across a slice's edge is listed in both slices.
+          if (e.calendarId !== calendarId || seen.has(e.id)) continue;
+          seen.set(e.id, { eventId: e.id, calendarId, title: e.title, start: new Date(e.startDate), end: new Date(e.endDate), allDay: e.isAllDay });
+        }
+      }
+      return [...seen.values()];
+    });
   }
 
   createOrUpdateEvent(event: PhoneEvent): Promise<PhoneResult<string>> {
     return guarded(async () => {
-      const { start, end } = bounds(event);
+      // Both platforms take an all-day end as the last day itself, not the midnight after it.
+      const { start, end } = event.allDay ? { start: startOfDay(event.start), end: startOfDay(event.end < event.start ? event.start : event.end) } : event;
       const fields = {
         calendarId: event.calendarId,
         title: event.title,
@@ -130,10 +249,10 @@ export class NativePhoneCalendar implements PhoneCalendarPort {
         isAllDay: event.allDay,
       };
       if (event.eventId) {
-        await CapacitorCalendar.modifyEvent({ id: event.eventId, ...fields });
+        await this.plugin.modifyEvent({ id: event.eventId, ...fields });
         return event.eventId;
       }
-      const { id } = await CapacitorCalendar.createEvent({ ...fields, commit: true });
+      const { id } = await this.plugin.createEvent({ ...fields, commit: true });
       if (!id) throw new Error('no event id');
       return id;
     });
@@ -141,10 +260,14 @@ export class NativePhoneCalendar implements PhoneCalendarPort {
 
   deleteEvent(_calendarId: string, eventId: string): Promise<PhoneResult<boolean>> {
     return guarded(async () => {
-      await CapacitorCalendar.deleteEvent({ id: eventId, commit: true });
+      await this.plugin.deleteEvent({ id: eventId, commit: true });
       return true;
     });
   }
+}
+
+function isIcloud(source: { title: string; type: unknown } | null): boolean {
+  return source !== null && source.type === EK_SOURCE_CALDAV && source.title === 'iCloud';
 }
 
 /** The stand-in's permission: "prompt" asks (and is allowed), "failing" makes the question fail. */
@@ -248,7 +371,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
   createCalendar(name: string, options: { accountName: string; color: string }): Promise<PhoneResult<string>> {
     return this.record('createCalendar', async () => {
       await this.allowed();
-      const id = crypto.randomUUID();
+      const id = uuidV4();
       await request((await this.store('calendars', 'readwrite')).add({ id, name, accountName: options.accountName, color: options.color }));
       return id;
     });
@@ -274,7 +397,7 @@ export class WebPhoneCalendar implements PhoneCalendarPort {
         if (!existing || existing.calendarId !== event.calendarId) throw new Error('no such event');
       }
       const { start, end } = bounds(event);
-      const id = event.eventId || crypto.randomUUID();
+      const id = event.eventId || uuidV4();
       const stored: StoredEvent = {
         id,
         calendarId: event.calendarId,

@@ -90,10 +90,28 @@ export class WebPush implements PushPort {
  */
 export class NativePush extends WebPush {
   private pluginListening = false;
+  private registering = false;
+
+  constructor(
+    private readonly backendMessaging: () => Messaging,
+    private readonly plugin: Pick<typeof PushNotifications, 'requestPermissions' | 'register' | 'addListener'> = PushNotifications,
+    private readonly os: 'android' | 'ios' = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+  ) {
+    super(backendMessaging);
+  }
 
   override async requestPermission(): Promise<PushPermission> {
-    const status = await PushNotifications.requestPermissions();
-    if (status.receive === 'granted') await PushNotifications.register();
+    const status = await this.plugin.requestPermissions();
+    if (status.receive === 'granted') {
+      if (!this.registering) {
+        this.registering = true;
+        // The phone's token goes to the server, which pushes through the provider while the app is closed.
+        await this.plugin.addListener('registration', ({ value }) => {
+          void Promise.resolve(this.backendMessaging().registerPushToken?.(this.os, value)).catch(() => undefined);
+        });
+      }
+      await this.plugin.register();
+    }
     return status.receive === 'granted' ? 'granted' : status.receive === 'denied' ? 'denied' : 'default';
   }
 
@@ -101,7 +119,7 @@ export class NativePush extends WebPush {
     const stop = super.onForegroundMessage(handler);
     if (!this.pluginListening) {
       this.pluginListening = true;
-      void PushNotifications.addListener('pushNotificationReceived', (n) => {
+      void this.plugin.addListener('pushNotificationReceived', (n) => {
         const data: Record<string, string> = {};
         for (const [k, v] of Object.entries((n.data ?? {}) as Record<string, unknown>)) if (typeof v === 'string') data[k] = v;
         this.deliver(dataOf({ data, notification: { title: n.title, body: n.body } }));

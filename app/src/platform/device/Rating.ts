@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { InAppReview, type InAppReviewPlugin } from '@capacitor-community/in-app-review';
 import { WebUrlOpener, type UrlOpenerPort } from './UrlOpener';
 
 /** The platform's in-app rating prompt and the app's page in its store. */
@@ -59,6 +60,44 @@ export class WebRating implements RatingPort {
     this.record('openStoreListing');
     await this.urls.open(storeListingUrl(this.ids, Capacitor.getPlatform()));
   }
+}
+
+/** The part of the in-app review plugin this app uses. */
+export type InAppReviewApi = Pick<InAppReviewPlugin, 'requestReview'>;
+
+/**
+ * The stores' own rating sheet on phones. Whether it actually shows is the system's choice and
+ * is never told; where the store's review service is missing (an Android phone without the Play
+ * Store) the request fails, and the store page opens in its place.
+ */
+export class NativeRating implements RatingPort {
+  constructor(
+    private readonly ids: StoreIdentity,
+    private readonly plugin: InAppReviewApi = InAppReview,
+    private readonly platform: 'ios' | 'android' = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    private readonly urls: UrlOpenerPort = new WebUrlOpener(),
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async requestReview(): Promise<void> {
+    try {
+      await this.plugin.requestReview();
+    } catch {
+      await this.openStoreListing();
+    }
+  }
+
+  async openStoreListing(): Promise<void> {
+    await this.urls.open(storeListingUrl(this.ids, this.platform));
+  }
+}
+
+/** The rating of this build: the store's sheet on a phone, the browser's stand-in elsewhere. */
+export function createRatingPort(ids: StoreIdentity): RatingPort {
+  return Capacitor.isNativePlatform() ? new NativeRating(ids) : new WebRating(ids);
 }
 
 export class RecordingRating implements RatingPort {

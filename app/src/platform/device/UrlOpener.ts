@@ -1,6 +1,6 @@
 import { Browser } from '@capacitor/browser';
 
-/** Opening addresses outside the app. Only https and mailto addresses are ever opened. */
+/** Opening addresses outside the app. Only http(s) and mailto addresses are ever opened. */
 export interface UrlOpenerPort {
   canOpen(url: string): boolean;
   open(url: string): Promise<void>;
@@ -14,7 +14,8 @@ export function isOpenableUrl(url: string): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  // Typed addresses become links with either scheme; both open in the system browser.
+  if (parsed.protocol === 'https:' || parsed.protocol === 'http:') return parsed.hostname !== '';
   if (parsed.protocol === 'mailto:') return parsed.pathname !== '' || parsed.search !== '';
   return false;
 }

@@ -1,8 +1,12 @@
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+
 /** Vibration with a pattern: [wait, vibrate, wait, vibrate, ...] in milliseconds. */
 export interface VibrationPort {
   hasVibrator(): Promise<boolean>;
   hasCustomVibrationsSupport(): Promise<boolean>;
   vibrate(pattern: readonly number[]): Promise<void>;
+  /** A light haptic tap, as a press on a card gives. */
+  impactLight(): Promise<void>;
 }
 
 /** The browser's Vibration API (Android browsers and WebViews; absent elsewhere). */
@@ -26,6 +30,11 @@ export class WebVibration implements VibrationPort {
     // The browser's pattern starts with a vibration, ours with a wait.
     api([0, ...pattern]);
   }
+
+  async impactLight(): Promise<void> {
+    // The plugin's haptic engine on a phone; in a browser it falls back to a short vibration.
+    await Haptics.impact({ style: ImpactStyle.Light });
+  }
 }
 
 export class RecordingVibration implements VibrationPort {
@@ -45,5 +54,10 @@ export class RecordingVibration implements VibrationPort {
 
   async vibrate(pattern: readonly number[]): Promise<void> {
     this.played.push([...pattern]);
+  }
+
+  readonly impacts: 'light'[] = [];
+  async impactLight(): Promise<void> {
+    this.impacts.push('light');
   }
 }

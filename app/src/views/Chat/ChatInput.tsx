@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import type { ChatController } from '../../controller/ChatController';
+import { CHAT_MESSAGE_MAX, type ChatController } from '../../controller/ChatController';
 import { cutAt } from '../../controller/accountHelpers';
 import { keyboard } from '../../platform/device/Keyboard';
 import { THEME_PROP } from '../../themes/ThemeBase';
@@ -9,8 +9,6 @@ import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { applyFilters, ClearButton, getZqInputDecorationForChat, removeBraces } from '../global/Forms';
 import { useModel } from '../global/useModel';
 
-/** A chat message is at most this many characters. */
-export const CHAT_MESSAGE_MAX = 500;
 const filters = [removeBraces, cutAt(CHAT_MESSAGE_MAX)];
 // The field grows to three lines and scrolls beyond.
 const FIELD_CSS = '.chat-textarea .native-wrapper { max-height: 3.7em; } .chat-textarea textarea { overflow-y: auto !important; }';
@@ -51,6 +49,18 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
   return (
     <div className="chat-input" style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
       <style>{FIELD_CSS}</style>
+      {/* The key handler sits on a plain wrapper: on the toolkit's field it would also become an
+          inline attribute, which the page's script policy refuses, and run twice. */}
+      <div
+        style={{ display: 'contents' }}
+        onKeyDown={(ev) => {
+          // A hardware keyboard's Enter sends; Shift+Enter and the phone's new-line key break the line.
+          if (ev.key === 'Enter' && !ev.shiftKey && !ev.nativeEvent.isComposing && !('ontouchstart' in window)) {
+            ev.preventDefault();
+            void ctrl.send();
+          }
+        }}
+      >
       <IonTextarea
         ref={field}
         data-testid="chat-input"
@@ -79,13 +89,6 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
           if (node) node.hasFocus = false;
           ctrl.setInputFocus(false);
         }}
-        onKeyDown={(ev) => {
-          // A hardware keyboard's Enter sends; Shift+Enter and the phone's new-line key break the line.
-          if (ev.key === 'Enter' && !ev.shiftKey && !ev.nativeEvent.isComposing && !('ontouchstart' in window)) {
-            ev.preventDefault();
-            ctrl.send();
-          }
-        }}
         onIonInput={(ev) => {
           const typed = String(ev.detail.value ?? '');
           const next = applyFilters(text.text, typed, filters);
@@ -103,12 +106,13 @@ export function ChatInput({ ctrl }: { ctrl: ChatController }) {
           </div>
         )}
       </IonTextarea>
+      </div>
       <button
         type="button"
         className="ion-activatable chat-send"
         data-testid="chat-send"
         aria-label="send"
-        onClick={() => ctrl.send()}
+        onClick={() => void ctrl.send()}
         style={{
           width: 38,
           height: 38,

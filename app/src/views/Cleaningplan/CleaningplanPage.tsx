@@ -205,7 +205,14 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
   const withMenu = room.rotationType !== 'ondemand' && room.rotationPersonType !== 'none';
   const menuDisabled = room.isDone;
 
-  const member = showMember && (
+  // A rotating or fixed room whose member is unknown still offers the menu, so it can be mended.
+  const nobody = withMenu && !room.user && (
+    <span style={{ color: new HexColor(GREY).toCss(), display: 'inline-flex', alignItems: 'center' }} data-testid="cp-no-member">
+      <IonIcon icon={personOutline} style={{ fontSize: 14 }} />
+      {!room.isDone && <IonIcon icon={caretDown} style={{ fontSize: 14, marginLeft: 2, flex: 'none' }} />}
+    </span>
+  );
+  const member = showMember ? (
     <span
       style={{
         color: new HexColor(room.user!.color).toCss(),
@@ -225,6 +232,8 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
       </span>
       {!room.isDone && <IonIcon icon={caretDown} style={{ fontSize: 14, marginLeft: 2, flex: 'none' }} />}
     </span>
+  ) : (
+    nobody
   );
 
   return (
@@ -265,12 +274,14 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
         )}
       </div>
       {room.showDoneButton && (
+        // The pointer handler sits on a plain wrapper: on the toolkit's button it would become an
+        // inline attribute, which the page's script policy refuses.
+        <span style={{ display: 'contents' }} onPointerDown={(ev) => ev.stopPropagation()}>
         <IonButton
           fill="clear"
           data-testid="cp-done"
           aria-pressed={done}
           aria-label="done"
-          onPointerDown={(ev) => ev.stopPropagation()}
           onClick={() => {
             void ctrl.toggleDone(room, done).then(setShownDone);
           }}
@@ -282,6 +293,7 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
             style={{ fontSize: 30, color: done ? DONE_GREEN : GREY, transition: 'transform 150ms', transform: done ? 'scale(1.05)' : 'scale(1)' }}
           />
         </IonButton>
+        </span>
       )}
       <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={() => setMenu(null)} data-testid="cp-menu">
         <IonList>

@@ -22,6 +22,14 @@ function text(key: string, de: string, en: string): string {
  * The page of "/": a spinner while the start sequence decides the first screen. `prepare`
  * fetches the chosen screen's code, so that it appears whole instead of as a second spinner.
  */
+/** Resolves when the browser has nothing more urgent to do (at the latest after two seconds). */
+function whenIdle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 2000 });
+    else setTimeout(done, 500);
+  });
+}
+
 export function InitPage({ prepare }: { prepare?: (route: FirstScreen) => Promise<void> }) {
   const route = useRoute();
   const [sequence] = useState(() => {
@@ -32,7 +40,8 @@ export function InitPage({ prepare }: { prepare?: (route: FirstScreen) => Promis
           if (isCurrent()) void getNavigator().replaceStack(r);
         }),
       isCurrent,
-      preload: () => Preloader.preloadIllustrations(),
+      // Once the browser is idle, so the first screen's own scripts and pictures go first.
+      preload: () => whenIdle().then(() => Preloader.preloadIllustrations()),
     });
   });
   useModel(sequence);

@@ -106,6 +106,29 @@ describe('start page routing', () => {
     expect(line).not.toContain('Kim');
   });
 
+  it.each([
+    { label: 'signed out', signedOut: true, route: '/PreLogin' },
+    { label: 'a member', signedOut: false, route: '/Intro' },
+  ])('shows the first screen ($label) without waiting for the pictures, then loads them', async ({ signedOut, route }) => {
+    signedIn = !signedOut;
+    const loads: string[] = [];
+    const navigated: FirstScreen[] = [];
+    const seq = new InitSequence({
+      navigate: (r) => navigated.push(r),
+      isCurrent: () => true,
+      // pictures that never finish loading
+      preload: () => {
+        loads.push(`after ${navigated.join(',')}`);
+        return new Promise<void>(() => undefined);
+      },
+      firestore: firestore(),
+      dataTimeoutMs: 50,
+    });
+    await expect(seq.run()).resolves.toBe(route);
+    expect(navigated).toEqual([route]);
+    expect(loads).toEqual([`after ${route}`]);
+  });
+
   it('a superseded run does not navigate', async () => {
     const { seq, navigated } = sequence(() => false);
     await seq.run();

@@ -68,14 +68,14 @@ export class InitSequence extends ChangeNotifier {
     this.state = 'done';
     if (this.deps.isCurrent()) this.deps.navigate(route);
     this.notifyListeners();
+    // The first screen does not wait for the feature pictures: they load beside it.
+    void this.deps.preload().catch(() => undefined);
   }
 
   async run(): Promise<FirstScreen | null> {
     try {
       await allReady();
       await getNamed<TranslationService>('TranslationService').updateTranslations();
-      if (!this.deps.isCurrent()) return null;
-      await this.deps.preload();
       if (!this.deps.isCurrent()) return null;
       if (!(await this.checkLoginStatus())) return this.outcome;
       // A superseded run must not reload the member's data under the current one.

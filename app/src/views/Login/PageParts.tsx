@@ -7,13 +7,32 @@ import { getThemeProp } from '../global/Functions';
 import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
 
-/** The controller this page built; disposed when the page goes. */
+/** The controller each open page made, by its navigation entry, until the page goes. */
+const pageControllers = new WeakMap<object, Controller>();
+
+/**
+ * The controller this page built; disposed when the page goes. A first render that React throws
+ * away (a part of the page still loading) runs the page again from scratch: the navigation entry
+ * keeps the one controller, so no second one opens live queries that nobody closes.
+ */
 export function usePageController<C extends Controller>(make: (arg: unknown) => C): C {
   const route = useRoute();
-  const [ctrl] = useState(() => make(route?.arg));
+  const [ctrl] = useState(() => {
+    const made = route ? pageControllers.get(route) : undefined;
+    if (made) return made as C;
+    const fresh = make(route?.arg);
+    if (route) pageControllers.set(route, fresh);
+    return fresh;
+  });
   const withKey = ctrl as C & { pageKey?: number | null };
   if ('pageKey' in withKey && route) withKey.pageKey = route.key;
-  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  useEffect(
+    () => () => {
+      ctrl.dispose();
+      if (route && pageControllers.get(route) === ctrl) pageControllers.delete(route);
+    },
+    [ctrl, route],
+  );
   useModel(ctrl);
   return ctrl;
 }

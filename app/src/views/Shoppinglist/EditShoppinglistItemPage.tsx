@@ -2,7 +2,6 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, trashOutline } from 'ionicons/icons';
 import { THEME_PROP } from '../../themes/ThemeBase';
 import { themeVar } from '../../themes/cssVars';
-import { argbToCss } from '../../models/Helper/HexColor';
 import { ITEM_TEXT_MAX_LENGTH, ShoppinglistItem } from '../../models/Shoppinglist/ShoppinglistItem';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 import { EditShoppinglistItemController } from '../../controller/Shoppinglist/EditShoppinglistItemController';
@@ -11,7 +10,7 @@ import { RoundButton } from '../global/Design';
 import { getTranslation, goToNamed } from '../global/Functions';
 import { useModel } from '../global/useModel';
 import { Gap, IconAction, Text, usePageController } from '../Login/AccountForm';
-import { ListInput, TickRow } from './parts';
+import { ListInput, TickRow, categoryColor } from './parts';
 
 /** "/EditShoppinglistItem": renames the item, chooses its categories, or deletes it. */
 export function EditShoppinglistItemPage() {
@@ -67,7 +66,7 @@ export function ShoppinglistCategorieView2({ ctrl, category, selected }: { ctrl:
     <TickRow
       text={category.text}
       ticked={selected}
-      background={argbToCss(category.color)}
+      background={categoryColor(category)}
       lines={1}
       onTap={() => ctrl.toggleSelection(category)}
       data={{ 'data-testid': 'item-category', 'data-token': category.token }}

@@ -9,12 +9,17 @@ import { useModel } from '../global/useModel';
 import type { FocusNode, TextEditingController } from '../../controller/Controller';
 import type { ShoppinglistCategorie } from '../../models/Shoppinglist/ShoppinglistCategorie';
 
+/** A category's colour as drawn: the built-in one follows the current theme's main colour. */
+export function categoryColor(category: ShoppinglistCategorie): string {
+  return category.token === '' ? themeVar(THEME_PROP.MainColor) : argbToCss(category.color);
+}
+
 /** One stripe 5 wide per category along the start edge, in the categories' colours. */
 export function CategoryStripes({ categories, height }: { categories: readonly ShoppinglistCategorie[]; height: number | string }) {
   return (
     <div style={{ display: 'flex', height, flex: 'none' }} aria-hidden="true">
       {categories.map((c) => (
-        <div key={c.token} className="category-stripe" style={{ width: 5, height: '100%', background: argbToCss(c.color) }} />
+        <div key={c.token} className="category-stripe" style={{ width: 5, height: '100%', background: categoryColor(c) }} />
       ))}
     </div>
   );
@@ -88,6 +93,13 @@ export function ListInput(props: ListInputProps) {
   useModel(ctrl);
   const filters: TextFilter[] = props.allowBraces ? [lengthFilter(props.maxLength)] : [removeBraces, lengthFilter(props.maxLength)];
   return (
+    // Key handlers on the toolkit's components become inline attributes the page's policy refuses.
+    <div
+      style={{ display: 'contents' }}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Enter') props.onSubmit();
+      }}
+    >
     <IonInput
       ref={(el: HTMLIonInputElement | null) => node?.attach(el)}
       className="zq-input"
@@ -110,9 +122,6 @@ export function ListInput(props: ListInputProps) {
         if (node) node.hasFocus = false;
         props.onFocusChange(false);
       }}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter') props.onSubmit();
-      }}
       onIonInput={(ev) => {
         const typed = String(ev.detail.value ?? '');
         const next = applyFilters(ctrl.text, typed, filters);
@@ -132,6 +141,7 @@ export function ListInput(props: ListInputProps) {
         />
       </div>
     </IonInput>
+    </div>
   );
 }
 

@@ -6,6 +6,8 @@ import { textStyleCss, themeVar } from '../../themes/cssVars';
 import { assetUrl } from '../../models/Helper/Preloader';
 import { getTranslation } from '../../services/TranslationService';
 import { useModel } from '../global/useModel';
+import { get } from '../../services/locator';
+import { ThemeService } from '../../services/ThemeService';
 
 const DONE_COLOR = '#0AD488';
 
@@ -31,9 +33,11 @@ export function StepStatus({ done, isFirst, isLast }: { done: boolean; isFirst: 
 export function OnboardingView({ ctrl }: { ctrl: OnboardingController }) {
   useModel(ctrl);
   useModel(ctrl.user);
+  const theme = useModel(get(ThemeService));
   if (!ctrl.visible) return null;
   const finished = ctrl.isFinished();
-  const done = ctrl.finished;
+  // From the live user document, so a step done on another phone shows at once.
+  const done = ctrl.done();
   const heading = {
     color: themeVar(THEME_PROP.FontColor),
     fontSize: themeVar(THEME_PROP.BaseTextSize),
@@ -85,7 +89,13 @@ export function OnboardingView({ ctrl }: { ctrl: OnboardingController }) {
       {finished ? (
         <>
           <div style={heading}>{getTranslation('onboarding_finished_text')}</div>
-          <img src={assetUrl('assets/images/awesome.gif')} alt="" style={{ maxWidth: '100%' }} onError={(ev) => (ev.currentTarget.style.display = 'none')} />
+          <img
+            src={assetUrl(`assets/illustrations/awesome_${theme.selectedTheme}.png`)}
+            alt=""
+            data-testid="onboarding-awesome"
+            style={{ width: '70%', alignSelf: 'center' }}
+            onError={(ev) => (ev.currentTarget.style.display = 'none')}
+          />
         </>
       ) : (
         <div data-testid="onboarding-current">

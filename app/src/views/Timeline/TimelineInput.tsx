@@ -53,23 +53,27 @@ export function TimelineInput({ ctrl }: { ctrl: TimelineController }) {
         }}
       >
         {ctrl.focused && (
-          <div slot="end">
+          // A press on the clear button leaves the focus in the field, so the button stays until its click.
+          <div slot="end" onMouseDown={(ev) => ev.preventDefault()} onPointerDown={(ev) => ev.preventDefault()}>
             <ClearButton onClear={clear} />
           </div>
         )}
       </IonTextarea>
       {value !== '' && (
+        // Keeps the field's focus until the post has taken the text. The handler sits on a plain
+        // wrapper: on the toolkit's button it would become an inline attribute the page's policy refuses.
+        <span style={{ display: 'contents' }} onMouseDown={(ev) => ev.preventDefault()}>
         <IonButton
           shape="round"
           data-testid="timeline-send"
           aria-label="send"
           style={{ '--background': themeVar(THEME_PROP.AccentColor), '--color': themeVar(THEME_PROP.RoundButtonTextColor), width: 48, height: 48, margin: 0 } as React.CSSProperties}
-          // Keeps the field's focus until the post has taken the text.
-          onMouseDown={(ev) => ev.preventDefault()}
-          onClick={() => ctrl.writeToTimeline()}
+          disabled={ctrl.posting}
+          onClick={() => void ctrl.writeToTimeline()}
         >
           <IonIcon slot="icon-only" icon={send} />
         </IonButton>
+        </span>
       )}
     </div>
   );

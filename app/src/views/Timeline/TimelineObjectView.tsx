@@ -71,11 +71,13 @@ export function TimelineObjectView({ entry, ctrl }: { entry: DatelistElement; ct
 
   const tap = () => {
     if (chat) {
+      get(VibrationService).lightImpact();
       void ctrl.followRoute('/Chat', { arguments: entry });
       return;
     }
     const route = entry.get('route');
     if (typeof route === 'string' && route !== '' && isRouteOpenableFromDocument(route, (r) => getNavigator().hasRoute(r))) {
+      get(VibrationService).lightImpact();
       void ctrl.followRoute(route);
       void get(AnalyticsService).logEvent(`timelineTap_${route.replaceAll('/', '')}`).catch(() => undefined);
     }

@@ -35,6 +35,7 @@ import { useRoute } from '../global/RootView';
 import { useModel } from '../global/useModel';
 import { OnboardingView } from './OnboardingView';
 import { onboardingOf } from '../../controller/OnboardingController';
+import { usePageController } from '../Login/PageParts';
 import { TimelineInput } from './TimelineInput';
 import { TimelineObjectView } from './TimelineObjectView';
 import './timeline.css';
@@ -178,9 +179,12 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
   }
   if (ctrl.lists.length === 0) {
     return (
-      <div className="timeline-empty" data-testid="timeline-empty" style={{ ...textStyleCss(THEME_PROP.BaseTextStyle), textAlign: 'center', padding: 30 }}>
-        {getTranslation('timelinePage_noEntriesText')}
-      </div>
+      <>
+        {user && onboardingOf(user) && <OnboardingView ctrl={onboardingOf(user)!} />}
+        <div className="timeline-empty" data-testid="timeline-empty" style={{ ...textStyleCss(THEME_PROP.BaseTextStyle), textAlign: 'center', padding: 30 }}>
+          {getTranslation('timelinePage_noEntriesText')}
+        </div>
+      </>
     );
   }
   // Only the first cards are drawn; more are added as the member nears the end.
@@ -204,7 +208,7 @@ function Feed({ ctrl }: { ctrl: TimelineController }) {
 
 /** The hub after sign-in: the household's feed, the post input and the drawer to every feature. */
 export function TimelinePage() {
-  const [ctrl] = useState(() => new TimelineController());
+  const ctrl = usePageController(() => new TimelineController());
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   ctrl.scaffoldKey = scaffoldKey;
   const data = get(DataService);
@@ -214,13 +218,14 @@ export function TimelinePage() {
 
   useEffect(() => {
     const stop = ctrl.watchLifecycle();
+    const stopKeyboard = ctrl.watchKeyboard();
     const stopBack = route && hasNavigator() ? getNavigator().setWillPop(route.key, () => ctrl.tapBackButton()) : () => undefined;
     const frame = requestAnimationFrame(() => void ctrl.checkForPopups());
     return () => {
       cancelAnimationFrame(frame);
       stop();
+      stopKeyboard();
       stopBack();
-      ctrl.dispose();
     };
   }, [ctrl, route]);
 

@@ -144,6 +144,14 @@ export function ZqInput(props: ZqInputProps) {
   };
 
   return (
+    // Key handlers sit on a plain wrapper: the toolkit's components would also set them as inline
+    // attributes, which the page's script policy refuses (and then run them twice).
+    <div
+      style={{ display: 'contents' }}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Enter') props.onSubmit?.();
+      }}
+    >
     <IonInput
       ref={setRef}
       className="zq-input"
@@ -169,9 +177,6 @@ export function ZqInput(props: ZqInputProps) {
         } as React.CSSProperties
       }
       onIonFocus={() => props.onFocus?.()}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter') props.onSubmit?.();
-      }}
       onIonInput={(ev) => {
         const typed = String(ev.detail.value ?? '');
         let next = props.filters ? applyFilters(current, typed, props.filters) : typed;
@@ -195,5 +200,6 @@ export function ZqInput(props: ZqInputProps) {
     >
       {decoration.suffix && <div slot="end">{decoration.suffix}</div>}
     </IonInput>
+    </div>
   );
 }

@@ -271,22 +271,26 @@ describe('goToNamed and goToPage', () => {
 });
 
 describe('launchURL', () => {
-  it('opens only https and mailto addresses', async () => {
+  it('opens only http(s) and mailto addresses', async () => {
     const opener = new RecordingUrlOpener();
     setUrlOpener(opener);
     for (const url of [
       'https://example.org/a',
       'mailto:team@example.org',
       'http://example.org',
+      'HTTP://example.org/b',
       'javascript:alert(1)',
       'file:///etc/passwd',
       'intent://x',
+      'ftp://example.org',
+      'data:text/html,x',
       'not a url',
       'https://',
+      'http://',
     ]) {
       await launchURL(url);
     }
-    expect(opener.opened).toEqual(['https://example.org/a', 'mailto:team@example.org']);
+    expect(opener.opened).toEqual(['https://example.org/a', 'mailto:team@example.org', 'http://example.org', 'HTTP://example.org/b']);
   });
 });
 

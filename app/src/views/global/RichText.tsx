@@ -5,6 +5,7 @@ import { themeVar } from '../../themes/cssVars';
 import { goToNamed, launchURL } from './Functions';
 import { getNavigator, hasNavigator } from './Navigator';
 import { isRouteOpenableFromDocument } from '../../models/Helper/linkRoutes';
+import { readableMemberColor } from '../../models/Helper/memberColors';
 
 function openLink(span: RichSpan): void {
   const link = span.link;
@@ -20,7 +21,7 @@ function openLink(span: RichSpan): void {
 function spanStyle(span: RichSpan): CSSProperties {
   const size = span.fontSize !== undefined ? `${span.fontSize}px` : themeVar(THEME_PROP.BaseTextSize);
   return {
-    color: span.color ?? themeVar(THEME_PROP.FontColor),
+    color: span.color !== undefined ? readableMemberColor(span.color) : themeVar(THEME_PROP.FontColor),
     fontWeight: span.fontWeight ?? themeVar(THEME_PROP.BaseTextWeight),
     fontSize: size,
     fontFamily: themeVar(THEME_PROP.FontFamily),
@@ -41,7 +42,15 @@ export function RichTextLines({ lines, className }: { lines: readonly RichLine[]
               key={j}
               style={spanStyle(span)}
               role={span.link !== undefined ? 'link' : undefined}
-              onClick={span.link !== undefined ? () => openLink(span) : undefined}
+              onClick={
+                span.link !== undefined
+                  ? (ev) => {
+                      // A link opens only itself, not the card or bubble it sits in.
+                      ev.stopPropagation();
+                      openLink(span);
+                    }
+                  : undefined
+              }
             >
               {span.text}
             </span>

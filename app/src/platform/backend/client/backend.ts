@@ -24,6 +24,8 @@ export interface ClientBackendOptions {
   readonly sessions: SessionStore;
   /** Prefix of the server's HTTP addresses ("" in-process). */
   readonly httpBase: string;
+  /** The app installation's id, kept across runs (push topics are kept per installation). */
+  readonly installation?: string;
   /** Notification permission of the platform. */
   readonly permission: { get(): Promise<PushPermission>; request(): Promise<PushPermission> };
   /** What is kept across a reload (unconfirmed writes, last results); memory when not given. */
@@ -49,7 +51,7 @@ export interface ClientBackend extends Backend {
 }
 
 export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
-  const conn = new ClientConnection(opts.transport, opts.sessions);
+  const conn = new ClientConnection(opts.transport, opts.sessions, opts.installation);
   const firestore = new ClientFirestore(conn, opts.offline);
   let current: AuthUser | null = toUser(conn.session?.user ?? null);
   const authListeners = new Set<(u: AuthUser | null) => void>();
@@ -96,8 +98,17 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     async signInAnonymously() {
       return signedIn(await conn.request<SignInReply>({ op: 'signInAnon' }));
     },
+    async signInNonce() {
+      const r = await conn.request<{ nonce: string }>({ op: 'signInNonce' });
+      return r.nonce;
+    },
     async signInWithCredential(credential: OAuthCredential): Promise<CredentialResult> {
-      const r = await conn.request<SignInReply>({ op: 'signInCredential', providerId: credential.providerId, idToken: credential.idToken });
+      const r = await conn.request<SignInReply>({
+        op: 'signInCredential',
+        providerId: credential.providerId,
+        idToken: credential.idToken,
+        ...(credential.nonce !== undefined ? { nonce: credential.nonce } : {}),
+      });
       const user = signedIn(r);
       return { user, isNewUser: r.isNewUser === true, profile: r.profile ?? {} };
     },
@@ -133,6 +144,9 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     },
     async unsubscribeFromTopic(topic) {
       await conn.request({ op: 'unsubscribe', topic });
+    },
+    async registerPushToken(platform, token) {
+      await conn.request({ op: 'pushToken', platform, token });
     },
     onMessage(cb) {
       messageListeners.add(cb);

@@ -67,6 +67,8 @@ export class ClientConnection {
   constructor(
     private readonly transport: Transport,
     private readonly sessions: SessionStore,
+    /** The app installation, named in every greeting so the server keeps push topics per device. */
+    private readonly installation?: string,
   ) {
     this.session = sessions.load();
     this.connect();
@@ -112,7 +114,8 @@ export class ClientConnection {
     const stalled = setTimeout(() => this.link === link && !this.ready && link?.close(), REQUEST_DEADLINE_MS);
     (stalled as { unref?: () => void }).unref?.();
     try {
-      const r = (await this.raw({ op: 'hello', session: this.session?.token ?? null })) as { user: WireUser | null };
+      const hello = { op: 'hello', session: this.session?.token ?? null, ...(this.installation ? { installation: this.installation } : {}) };
+      const r = (await this.raw(hello)) as { user: WireUser | null };
       clearTimeout(stalled);
       if (!r.user && this.session) this.setSession(null);
       if (r.user && this.session) this.setSession({ token: this.session.token, user: r.user });

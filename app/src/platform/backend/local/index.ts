@@ -21,9 +21,12 @@ export interface LocalBackendOptions {
   readonly WebSocket?: new (url: string) => WebSocketLike;
   /** Where the session survives a reload; default: localStorage when present. */
   readonly sessions?: SessionStore;
+  /** The installation's id; default: one made once and kept in localStorage (none without it). */
+  readonly installation?: string;
 }
 
 const SESSION_KEY = 'wg.backend.session';
+const INSTALLATION_KEY = 'wg.backend.installation';
 
 // Browser globals, looked up at run time (this file is also type-checked for Node).
 const web = globalThis as unknown as {
@@ -49,6 +52,18 @@ function browserSessions(): SessionStore {
       else localStorage.removeItem(SESSION_KEY);
     },
   };
+}
+
+/** This installation's id: made once and kept (in the browser, or the phone app's web view). */
+function installationId(): string | undefined {
+  const localStorage = web.localStorage;
+  if (!localStorage) return undefined;
+  let id = localStorage.getItem(INSTALLATION_KEY);
+  if (!id || !/^[A-Za-z0-9_-]{16,64}$/.test(id)) {
+    id = globalThis.crypto.randomUUID().replaceAll('-', '');
+    localStorage.setItem(INSTALLATION_KEY, id);
+  }
+  return id;
 }
 
 function webSocketTransport(url: string, Impl: new (url: string) => WebSocketLike): Transport {
@@ -105,6 +120,7 @@ export function createLocalBackend(opts: LocalBackendOptions = {}): ClientBacken
     name: 'local',
     transport: webSocketTransport(wsUrl, Impl),
     sessions: opts.sessions ?? browserSessions(),
+    installation: opts.installation ?? installationId(),
     httpBase: base,
     permission: browserPermission,
     offline: indexedDbOfflineStore('wg-offline'),

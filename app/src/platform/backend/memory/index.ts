@@ -12,11 +12,13 @@
  *
  * createBackend() returns server.connect() while a test server is open.
  */
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { ServerModule, ServerQuery } from '../../../../../server/core/api';
 import { serverModules } from '../../../../../server/functions/index';
 import { ServerCore, type OutboxMail } from '../../../../../server/runtime/core';
 import { Session } from '../../../../../server/runtime/session';
+import type { PushProviders } from '../../../../../server/runtime/pushProviders';
 import { updateDataToFields } from '../../../../../server/engine/transaction';
 import type { PushMessage, PushPermission, UpdateData } from '../types';
 import type { DocumentData } from '../values';
@@ -31,11 +33,15 @@ export interface TestServerOptions {
   readonly seedDir?: string | null;
   /** Log lines go here; default: kept in `logs`. */
   readonly log?: (line: string) => void;
+  /** Push to phones without a live connection; default none. */
+  readonly pushProviders?: PushProviders;
 }
 
 export interface ConnectOptions {
   /** What the platform answers for notification permission (default "default"; a request grants). */
   readonly permission?: PushPermission;
+  /** The app installation the client names (default: a new one per client, as a separate phone). */
+  readonly installation?: string;
 }
 
 export interface TestUser {
@@ -160,6 +166,7 @@ export function createTestServer(opts: TestServerOptions = {}): TestServer {
     log: opts.log ?? ((line) => logs.push(line)),
     startTimers: false,
     scryptN: 1024,
+    pushProviders: opts.pushProviders,
   });
   const clients = new Set<ClientBackend>();
 
@@ -169,6 +176,7 @@ export function createTestServer(opts: TestServerOptions = {}): TestServer {
       name: 'memory',
       transport: memoryTransport(core),
       sessions: memorySessionStore(),
+      installation: c.installation ?? randomUUID().replaceAll('-', ''),
       httpBase: '',
       permission: {
         get: async () => permission,

@@ -1,6 +1,6 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { chevronDown, trashOutline } from 'ionicons/icons';
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import { THEME_PROP } from '../../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../../themes/cssVars';
 import { argbToCss } from '../../../models/Helper/HexColor';
@@ -74,11 +74,16 @@ export function AddCategoryPage() {
 function ColorDropdown({ ctrl }: { ctrl: AddCategoryController }) {
   const id = `color-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const popover = useRef<HTMLIonPopoverElement | null>(null);
+  // The popover looks its trigger up by id when it connects, so it comes once the trigger is in the page.
+  const [triggerMounted, setTriggerMounted] = useState(false);
   return (
     <div>
       <div style={{ ...textStyleCss(THEME_PROP.InputLabelStyle), marginBottom: 4 }}>{getTranslation('shoppinglistEditCategoryPage_input_color_labelText')}</div>
       <button
         id={id}
+        ref={(el) => {
+          if (el && !triggerMounted) setTriggerMounted(true);
+        }}
         type="button"
         data-testid="category-color"
         data-color={argbToCss(ctrl.selectedColor)}
@@ -97,32 +102,34 @@ function ColorDropdown({ ctrl }: { ctrl: AddCategoryController }) {
         <div style={{ flex: 1, height: 25, borderRadius: 4, background: argbToCss(ctrl.selectedColor) }} />
         <IonIcon icon={chevronDown} style={{ marginLeft: 8, color: themeVar(THEME_PROP.FontColor) }} />
       </button>
-      <IonPopover ref={popover} trigger={id} triggerAction="click" size="cover" dismissOnSelect>
-        <div style={{ padding: 8, maxHeight: '60vh', overflowY: 'auto', background: themeVar(THEME_PROP.DropdownBackgroundColor) }}>
-          {ctrl.colors.map((color) => (
-            <button
-              key={color}
-              type="button"
-              data-testid="category-color-option"
-              aria-label={argbToCss(color)}
-              onClick={() => {
-                ctrl.selectColor(color);
-                void popover.current?.dismiss();
-              }}
-              style={{
-                display: 'block',
-                width: '100%',
-                height: 25,
-                margin: '0 0 6px',
-                border: color === ctrl.selectedColor ? `2px solid ${themeVar(THEME_PROP.FontColor)}` : 'none',
-                borderRadius: 4,
-                background: argbToCss(color),
-                cursor: 'pointer',
-              }}
-            />
-          ))}
-        </div>
-      </IonPopover>
+      {triggerMounted && (
+        <IonPopover ref={popover} trigger={id} triggerAction="click" size="cover" dismissOnSelect>
+          <div style={{ padding: 8, maxHeight: '60vh', overflowY: 'auto', background: themeVar(THEME_PROP.DropdownBackgroundColor) }}>
+            {ctrl.colors.map((color) => (
+              <button
+                key={color}
+                type="button"
+                data-testid="category-color-option"
+                aria-label={argbToCss(color)}
+                onClick={() => {
+                  ctrl.selectColor(color);
+                  void popover.current?.dismiss();
+                }}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  height: 25,
+                  margin: '0 0 6px',
+                  border: color === ctrl.selectedColor ? `2px solid ${themeVar(THEME_PROP.FontColor)}` : 'none',
+                  borderRadius: 4,
+                  background: argbToCss(color),
+                  cursor: 'pointer',
+                }}
+              />
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </div>
   );
 }

@@ -4,12 +4,12 @@ import { get } from '../../../services/locator';
 import { ShoppinglistService } from '../../../services/ShoppinglistService';
 import { THEME_PROP } from '../../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../../themes/cssVars';
-import { argbToCss } from '../../../models/Helper/HexColor';
 import type { ShoppinglistCategorie } from '../../../models/Shoppinglist/ShoppinglistCategorie';
 import type { CategoriesController } from '../../../controller/Shoppinglist/CategoriesController';
 import { AppBarTitle, CustomAppBar, CustomPage } from '../../global/CustomPage';
 import { getTranslation, goToNamed } from '../../global/Functions';
 import { useModel } from '../../global/useModel';
+import { categoryColor } from '../parts';
 
 /** "/EditCategories": every category with its count; a tap edits it. */
 export function EditCategoriesPage() {
@@ -53,7 +53,7 @@ export function CategorieView({ category, cc }: { category: ShoppinglistCategori
         marginBottom: 5,
         padding: '0 0 0 12px',
         borderRadius: 8,
-        background: argbToCss(category.color),
+        background: categoryColor(category),
         opacity: builtIn ? 0.5 : 1,
         cursor: builtIn ? 'default' : 'pointer',
       }}

@@ -2,12 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { add, pencil, remove } from 'ionicons/icons';
 import { THEME_PROP } from '../../../themes/ThemeBase';
 import { textStyleCss, themeVar } from '../../../themes/cssVars';
-import { argbToCss } from '../../../models/Helper/HexColor';
 import { useModel } from '../../global/useModel';
 import { get } from '../../../services/locator';
 import { ShoppinglistService } from '../../../services/ShoppinglistService';
 import type { ShoppinglistCategorie } from '../../../models/Shoppinglist/ShoppinglistCategorie';
-import { ON_CATEGORY } from '../parts';
+import { ON_CATEGORY, categoryColor } from '../parts';
 
 export interface ShoppinglistCategorieViewProps {
   category: ShoppinglistCategorie;
@@ -35,7 +34,7 @@ export function ShoppinglistCategorieView({ category, selected, showCount = true
           padding: '8px 12px',
           border: 'none',
           borderRadius: 8,
-          background: argbToCss(category.color),
+          background: categoryColor(category),
           opacity: selected ? 1 : 0.3,
           ...textStyleCss(THEME_PROP.ShoppinglistItemTextStyle),
           whiteSpace: 'nowrap',
@@ -58,7 +57,7 @@ export function ShoppinglistCategorieView({ category, selected, showCount = true
             width: 16,
             height: 16,
             borderRadius: '50%',
-            background: argbToCss(category.color),
+            background: categoryColor(category),
             border: `1.5px solid ${ON_CATEGORY}`,
             opacity: selected ? 1 : 0.3,
             display: 'flex',
