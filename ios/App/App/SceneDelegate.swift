@@ -1,5 +1,9 @@
 import UIKit
 import Capacitor
+// Present while the sign-in plugin bundles Google (capacitor.config.ts); the build must not break without it.
+#if canImport(GoogleSignIn)
+import GoogleSignIn
+#endif
 
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
@@ -14,8 +18,18 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)
     }
 
+    // With scenes, opened URLs arrive here and never at the app delegate's application(_:open:options:).
+    // Google's sign-in returns by the app's URL scheme (GOOGLE_IOS_URL_SCHEME) and takes its own URL;
+    // every other one goes on to Capacitor as before.
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
-        SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)
+        #if canImport(GoogleSignIn)
+        let others = URLContexts.filter { !GIDSignIn.sharedInstance.handle($0.url) }
+        #else
+        let others = URLContexts
+        #endif
+        if !others.isEmpty {
+            SceneDelegateProxy.shared.scene(scene, openURLContexts: others)
+        }
     }
 
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {

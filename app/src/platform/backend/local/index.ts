@@ -4,6 +4,7 @@ import type { WireUser } from '../core/protocol';
 import { createClientBackend, type ClientBackend } from '../client/backend';
 import { memorySessionStore, type SessionStore, type Transport } from '../client/connection';
 import { indexedDbOfflineStore } from '../client/offlineStore';
+import { uuidV4 } from '../../device/Uuid';
 
 type WebSocketLike = {
   onopen: ((ev: unknown) => void) | null;
@@ -60,7 +61,7 @@ function installationId(): string | undefined {
   if (!localStorage) return undefined;
   let id = localStorage.getItem(INSTALLATION_KEY);
   if (!id || !/^[A-Za-z0-9_-]{16,64}$/.test(id)) {
-    id = globalThis.crypto.randomUUID().replaceAll('-', '');
+    id = uuidV4().replaceAll('-', '');
     localStorage.setItem(INSTALLATION_KEY, id);
   }
   return id;
