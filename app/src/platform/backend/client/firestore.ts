@@ -190,6 +190,14 @@ export class ClientFirestore implements Firestore {
     return uid ? `${uid}|${kind}|${what}` : null;
   }
 
+  /**
+   * Where a document read signed out is kept (the configuration, read before anybody signs in):
+   * any account of this device may open with it until the next sign-out.
+   */
+  signedOutKey(kind: string, what: string): string {
+    return `*|${kind}|${what}`;
+  }
+
   remember(doc: StoredDoc): void {
     this.known.set(doc.path, doc);
   }
@@ -373,6 +381,9 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     } else {
       const r = await fs.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
       docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
+      // Kept, so that the same read answers from the phone when the server cannot be reached.
+      const key = fs.cacheKey('q', JSON.stringify(wire));
+      if (key) void fs.offline.saveResult(key, { docs: r.docs.map((d) => ({ ...d, data: d.data as Record<string, Encoded> })) }).catch(() => undefined);
     }
     return new QuerySnap<T>(
       docs.length,
@@ -413,7 +424,8 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     let synced = false;
     let active = true;
     let saveTimer: ReturnType<typeof setTimeout> | null = null;
-    const key = fs.cacheKey('q', JSON.stringify(wire));
+    // Asked each time: a listener opened before sign-in is kept under the account once there is one.
+    const key = () => fs.cacheKey('q', JSON.stringify(wire));
 
     const emit = (list: OrderedList<Entry> | Entry[], changes: DocumentChange<T>[], pending: boolean) => {
       const fromCache = !synced;
@@ -448,12 +460,13 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       }
     };
     const save = () => {
-      if (!key || saveTimer) return;
+      if (!key() || saveTimer) return;
       saveTimer = setTimeout(() => {
         saveTimer = null;
         if (!active) return;
         const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
-        void fs.offline.saveResult(key, { docs }).catch(() => undefined);
+        const at = key();
+        if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
       }, SAVE_RESULT_MS);
       (saveTimer as { unref?: () => void }).unref?.();
     };
@@ -483,9 +496,10 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       if (!active || !started) return;
       if ([...paths].some(ours) || Array.isArray(shown)) refresh();
     });
-    if (key) {
+    const cacheAt = key();
+    if (cacheAt) {
       void fs.offline
-        .loadResult(key)
+        .loadResult(cacheAt)
         .catch(() => undefined)
         .then((cached: CachedResult | undefined) => {
           if (!active || synced || started || !cached) return;
@@ -577,8 +591,10 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     if (fs.isOffline) {
       base = fs.knownDoc(this.path);
       if (base === undefined) {
-        const key = fs.cacheKey('d', this.path);
-        const cached = key ? await fs.offline.loadResult(key).catch(() => undefined) : undefined;
+        const own = fs.cacheKey('d', this.path);
+        const cached =
+          (own ? await fs.offline.loadResult(own).catch(() => undefined) : undefined) ??
+          (await fs.offline.loadResult(fs.signedOutKey('d', this.path)).catch(() => undefined));
         if (!cached) throw offlineError();
         const d = cached.docs[0];
         base = d ? { id: d.id, path: d.path, data: decodeData(d.data), version: d.version } : null;
@@ -587,6 +603,10 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     } else {
       const r = await fs.conn.request<{ exists: boolean; data: Encoded; version?: number }>({ op: 'get', path: this.path });
       base = r.exists ? { id: this.id, path: this.path, data: decodeData(r.data), version: r.version ?? 0 } : null;
+      // Kept, so that the same read answers from the phone when the server cannot be reached.
+      const at = fs.cacheKey('d', this.path) ?? fs.signedOutKey('d', this.path);
+      const docs = r.exists ? [{ id: this.id, path: this.path, data: r.data as Record<string, Encoded>, version: r.version ?? 0 }] : [];
+      void fs.offline.saveResult(at, { docs }).catch(() => undefined);
     }
     const { doc, pending } = fs.withPending(this.path, base);
     return new DocSnap<T>(this, doc?.data, metaOf(pending, fromCache));
@@ -617,7 +637,7 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     let synced = false;
     let shown: { data: DocumentData | undefined; fromCache: boolean } | null = null;
     let saveTimer: ReturnType<typeof setTimeout> | null = null;
-    const key = fs.cacheKey('d', this.path);
+    const key = () => fs.cacheKey('d', this.path) ?? fs.signedOutKey('d', this.path);
     const show = () => {
       if (server === undefined && !fs.pending.touches(this.path)) return;
       const { doc, pending } = fs.withPending(this.path, server);
@@ -632,9 +652,11 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     const stopPending = fs.pending.onChange((paths) => {
       if (active && paths.has(this.path)) show();
     });
-    if (key) {
-      void fs.offline
-        .loadResult(key)
+    const own = fs.cacheKey('d', this.path);
+    const shared = fs.signedOutKey('d', this.path);
+    {
+      void (own ? fs.offline.loadResult(own) : Promise.resolve(undefined))
+        .then((r) => r ?? fs.offline.loadResult(shared))
         .catch(() => undefined)
         .then((cached) => {
           if (!active || synced || !cached) return;
@@ -653,12 +675,13 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
         synced = true;
         if (server) fs.remember(server);
         else fs.forget(this.path);
-        if (key && !saveTimer) {
+        if (key() && !saveTimer) {
           saveTimer = setTimeout(() => {
             saveTimer = null;
             if (!active || server === undefined) return;
             const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
-            void fs.offline.saveResult(key, { docs }).catch(() => undefined);
+            const at = key();
+            if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
           }, SAVE_RESULT_MS);
           (saveTimer as { unref?: () => void }).unref?.();
         }
