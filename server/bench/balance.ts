@@ -1,6 +1,7 @@
 // `npx tsx server/bench/balance.ts`: how many "addExpense" calls a household of 10 sustains,
 // each member booking back to back over a loopback WebSocket, with the balance checked to the
-// cent afterwards. Prints figures; never fails on a time.
+// cent afterwards. Prints figures; never fails on a time, but exits non-zero when a booking
+// failed or the balance is not exact.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     const uids = clients.map((c) => c.uid);
     let ok = 0;
     let limited = 0;
+    const failed = new Map<string, number>();
     const started = performance.now();
     await Promise.all(
       clients.map(async (c, ci) => {
@@ -52,8 +54,9 @@ async function main(): Promise<void> {
               createdBy: c.uid, wg, amount: cents / 100, recipients, timelineText_de: 'x', timelineText_en: 'x', timelineMessage: '', comment: '',
             });
           } catch (e) {
-            if ((e as { code?: string }).code !== 'resource-exhausted') throw e;
-            limited++;
+            const code = String((e as { code?: string }).code ?? e);
+            if (code === 'resource-exhausted') limited++;
+            else failed.set(code, (failed.get(code) ?? 0) + 1);
             continue;
           }
           ok++;
@@ -70,6 +73,10 @@ async function main(): Promise<void> {
     console.log(`\nBalance: one household of ${MEMBERS} members, each booking "addExpense" back to back for ${seconds.toFixed(1)} s`);
     console.log(`  ${(ok / seconds).toFixed(0)} bookings/s sustained (${ok} booked${limited ? `, ${limited} refused by the per-account call limit` : ''})`);
     console.log(`  balance exact to the cent: ${exact ? 'yes' : 'NO'}; sum of balances ${sum} cents`);
+    // A refusal by the call limit is a booking that did not happen either.
+    const failures = limited + [...failed.values()].reduce((a, b) => a + b, 0);
+    console.log(`  failed calls: ${failures}${failures ? ` (${[...failed].map(([c, n]) => `${n} ${c}`).join(', ')})` : ''}`);
+    if (failures > 0 || !exact || sum !== 0) process.exitCode = 1;
   } finally {
     for (const c of clients) await c.backend.close();
     await http.close();
@@ -80,9 +87,9 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e);
-    process.exit(0);
+    process.exit(1);
   },
 );
