@@ -203,6 +203,8 @@ export class DocumentStore {
     if (this.decoded.get(path)?.deref() === undefined) this.decoded.delete(path);
   });
   private readonly stmts;
+  /** Made once: a transaction function is costly to make, and each commit of a group runs in one. */
+  private readonly inSavepoint: (item: PendingCommit, version: number) => CommitResult;
   private readonly queue: (PendingCommit & { resolve(r: CommitResult): void; reject(e: unknown): void })[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -269,6 +271,7 @@ export class DocumentStore {
       jobCount: this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM jobs'),
     };
     this.pruneOutcomes();
+    this.inSavepoint = this.db.transaction((item: PendingCommit, version: number) => this.applyCommit(item, version));
     this.seq = Number(this.stmts.getMeta.get('seq')?.value ?? 0);
   }
 
@@ -419,7 +422,7 @@ export class DocumentStore {
         for (const item of items) {
           try {
             // Nested: a savepoint, rolled back alone when this commit throws.
-            const result = this.db.transaction(() => this.applyCommit(item, seq + 1))();
+            const result = this.inSavepoint(item, seq + 1);
             if (!result.duplicate) seq = result.version;
             if (result.jobs) jobs = true;
             outcomes.push({ ok: true, result });
