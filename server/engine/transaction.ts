@@ -52,7 +52,7 @@ export interface ServerTxOptions<R = unknown> {
   /** Conflicting transactions of one key retry in turn; without one they retry on their own. */
   readonly key?: string;
   /** What the commit carries besides the writes, from the attempt's result; it commits even without writes. */
-  readonly extra?: (result: R) => Omit<CommitOptions, 'reads'> | null;
+  readonly extra?: (result: R, wrote: boolean) => Omit<CommitOptions, 'reads'> | null;
   readonly deadlineMs?: number;
 }
 
@@ -162,7 +162,7 @@ export async function runServerTransaction<R>(
     for (let attempt = 1; ; attempt++) {
       const tx = new Tx(store, now());
       const result = await fn(tx);
-      const extra = options.extra?.(result) ?? null;
+      const extra = options.extra?.(result, tx.writes.length > 0) ?? null;
       if (tx.writes.length === 0 && !extra) return { result, commit: null };
       try {
         return { result, commit: await store.commitQueued(tx.writes, { ...extra, reads: tx.reads }) };

@@ -224,7 +224,14 @@ export class ServerCore {
    */
   async asServer<R>(
     fn: (tx: ServerTx, ctx: ServerContext) => Promise<R>,
-    opts: { key?: string; call?: (result: R) => { id: string; reply: string }; jobsDone?: number[]; beforeCommit?: () => void } = {},
+    opts: {
+      key?: string;
+      call?: (result: R) => { id: string; reply: string };
+      jobsDone?: number[];
+      /** Told instead of committing when fn wrote and sent nothing: `jobsDone` are left to the caller. */
+      unchanged?: () => void;
+      beforeCommit?: () => void;
+    } = {},
   ): Promise<R> {
     let effects: Effects = { pushes: [], mails: [] };
     const { result } = await runServerTransaction(
@@ -236,7 +243,7 @@ export class ServerCore {
       () => this.now(),
       {
         key: opts.key,
-        extra: (result) => {
+        extra: (result, wrote) => {
           opts.beforeCommit?.();
           const jobs: JobRow[] = effects.pushes.map(([topic, msg, options]) => ({
             key: `${PUSH_JOB}|${randomUUID()}`,
@@ -245,7 +252,10 @@ export class ServerCore {
             payload: JSON.stringify({ topic, msg, options: options ?? {} }),
           }));
           const call = opts.call?.(result);
-          if (jobs.length === 0 && !call && !opts.jobsDone?.length) return null;
+          if (!wrote && jobs.length === 0 && !call && effects.mails.length === 0) {
+            opts.unchanged?.();
+            return null;
+          }
           return { jobs, call, jobsDone: opts.jobsDone };
         },
       },
@@ -440,11 +450,13 @@ export class ServerCore {
         if (lane) lane.push(j);
         else lanes.set(j.lane, [j]);
       }
+      const unchanged: number[] = [];
       await Promise.all(
         [...lanes.values()].map(async (jobs) => {
-          for (const j of jobs) await this.runJob(j);
+          for (const j of jobs) await this.runJob(j, unchanged);
         }),
       );
+      if (unchanged.length > 0 && !this.closed) await this.store.commitQueued([], { jobsDone: unchanged });
     }
   }
 
@@ -452,7 +464,7 @@ export class ServerCore {
    * Runs one job; its writes and its removal from the outbox commit together, so a job that was
    * cut off runs again whole and one that committed never runs again.
    */
-  private async runJob(job: StoredJob): Promise<void> {
+  private async runJob(job: StoredJob, unchanged: number[]): Promise<void> {
     const probe = this.opts.jobProbe;
     try {
       if (job.name === PUSH_JOB) {
@@ -475,6 +487,8 @@ export class ServerCore {
       await this.asServer((tx, ctx) => t.handler(change, { ...ctx, tx }), {
         key,
         jobsDone: [job.id],
+        // Nothing to store with it: removed with the batch (were it run again, it would find nothing to do again).
+        unchanged: () => unchanged.push(job.id),
         beforeCommit: probe && (() => probe('ran', job)),
       });
       probe?.('done', job);
