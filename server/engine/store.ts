@@ -50,7 +50,7 @@ export interface CommitGuard {
 
 /** A job in the outbox: written in the transaction of the commit that causes it, run after it. */
 export interface JobRow {
-  /** Unique: a job is recorded once, and what it does is recorded done with the same key. */
+  /** Names the job in the log: its trigger, document and commit. */
   readonly key: string;
   readonly name: string;
   /** Jobs of one lane run one after another, in the order they were recorded. */
@@ -234,8 +234,8 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, version INTEGER NOT NULL, time INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS call_outcomes (id TEXT PRIMARY KEY, reply TEXT NOT NULL, time INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS jobs (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        key TEXT NOT NULL UNIQUE,
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
         name TEXT NOT NULL,
         lane TEXT NOT NULL,
         payload TEXT NOT NULL,
@@ -264,7 +264,7 @@ export class DocumentStore {
       callOutcome: this.db.prepare<[string], { reply: string }>('SELECT reply FROM call_outcomes WHERE id = ?'),
       storeCall: this.db.prepare('INSERT INTO call_outcomes (id, reply, time) VALUES (?, ?, ?)'),
       pruneCalls: this.db.prepare('DELETE FROM call_outcomes WHERE time < ?'),
-      addJob: this.db.prepare('INSERT OR IGNORE INTO jobs (key, name, lane, payload) VALUES (?, ?, ?, ?)'),
+      addJob: this.db.prepare('INSERT INTO jobs (key, name, lane, payload) VALUES (?, ?, ?, ?)'),
       jobDone: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
       jobFailed: this.db.prepare('UPDATE jobs SET attempts = attempts + 1 WHERE id = ?'),
       nextJobs: this.db.prepare<[number], StoredJob>('SELECT id, key, name, lane, payload, attempts FROM jobs ORDER BY id LIMIT ?'),
