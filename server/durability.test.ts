@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import { Timestamp, type DocumentData } from '../app/src/platform/backend/values';
 import { messageDocument } from '../app/src/models/Chat';
@@ -195,7 +196,11 @@ describe('jobs across kill -9', () => {
     const again = await startServer({ dir, port });
     await done;
     await client.close();
-    again.child.kill('SIGTERM'); // stops once every job has run
+    // The jobs left over run at start.
+    const db = new Database(join(dir, 'wg.sqlite'), { readonly: true });
+    await vi.waitFor(() => expect(db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 0 }), { timeout: 10000, interval: 20 });
+    db.close();
+    again.child.kill('SIGKILL');
     await exited(again.child);
     const store = new DocumentStore(join(dir, 'wg.sqlite'));
     try {
