@@ -81,8 +81,8 @@ const CALLS_PER_MINUTE = 120;
 
 /** The outbox job that sends a push message written by a job or a function. */
 const PUSH_JOB = '@push';
-/** Jobs taken from the outbox at a time; lanes of one batch run side by side. */
-const JOB_BATCH = 500;
+/** Jobs taken from the outbox at a time; lanes of one batch run side by side. Small, so that a backlog does not hold up the members' requests. */
+const JOB_BATCH = 64;
 /** A job that failed this often is given up (and logged). */
 const JOB_ATTEMPTS = 5;
 
