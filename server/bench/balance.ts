@@ -16,7 +16,8 @@ import type { ClientBackend } from '../../app/src/platform/backend/client/backen
 import type { DocumentData } from '../../app/src/platform/backend/values';
 
 const MEMBERS = 10;
-const RUN_MS = 3000;
+/** Below the per-account limit of 120 calls a minute (joining the household is one of them). */
+const BOOKINGS_PER_MEMBER = 100;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-balance-'));
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     await Promise.all(
       clients.map(async (c, ci) => {
-        for (let n = 0; performance.now() - started < RUN_MS; n++) {
+        for (let n = 0; n < BOOKINGS_PER_MEMBER; n++) {
           const cents = 1 + ((ci * 7919 + n * 104729) % 10000);
           const recipients = n % 3 === 0 ? uids : uids.filter((u) => u !== c.uid).slice(0, 1 + (n % 4));
           try {
@@ -70,12 +71,13 @@ async function main(): Promise<void> {
     const balances = (doc.data()?.balances ?? {}) as Record<string, DocumentData>;
     const exact = uids.every((u) => recordCents(balances[u]) === expected.get(u));
     const sum = uids.reduce((s, u) => s + recordCents(balances[u]), 0);
-    console.log(`\nBalance: one household of ${MEMBERS} members, each booking "addExpense" back to back for ${seconds.toFixed(1)} s`);
-    console.log(`  ${(ok / seconds).toFixed(0)} bookings/s sustained (${ok} booked${limited ? `, ${limited} refused by the per-account call limit` : ''})`);
+    console.log(`\nBalance: one household of ${MEMBERS} members, each booking "addExpense" ${BOOKINGS_PER_MEMBER} times back to back`);
+    console.log(`  ${(ok / seconds).toFixed(0)} bookings/s sustained (${ok} booked in ${seconds.toFixed(1)} s${limited ? `, ${limited} refused by the per-account call limit` : ''})`);
     console.log(`  balance exact to the cent: ${exact ? 'yes' : 'NO'}; sum of balances ${sum} cents`);
     // A refusal by the call limit is a booking that did not happen either.
     const failures = limited + [...failed.values()].reduce((a, b) => a + b, 0);
-    console.log(`  failed calls: ${failures}${failures ? ` (${[...failed].map(([c, n]) => `${n} ${c}`).join(', ')})` : ''}`);
+    const byCode = [...(limited ? ([['resource-exhausted', limited]] as const) : []), ...failed].map(([c, n]) => `${n} ${c}`);
+    console.log(`  failed calls: ${failures}${failures ? ` (${byCode.join(', ')})` : ''}`);
     if (failures > 0 || !exact || sum !== 0) process.exitCode = 1;
   } finally {
     for (const c of clients) await c.backend.close();
