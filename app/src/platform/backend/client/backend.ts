@@ -15,7 +15,7 @@ import { BackendError } from '../values';
 import { decodeValue, encodeValue } from '../core/wire';
 import type { WireUser } from '../core/protocol';
 import { ClientConnection, type SessionStore, type Transport } from './connection';
-import { ClientFirestore } from './firestore';
+import { ClientFirestore, autoId } from './firestore';
 
 export interface ClientBackendOptions {
   readonly name: Backend['name'];
@@ -155,7 +155,8 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     auth,
     functions: {
       async call(name, data = {}) {
-        const r = await conn.request({ op: 'call', name, data: encodeValue(data, false) });
+        // A fresh id per call: a resend after a reconnect gets the first run's reply.
+        const r = await conn.request({ op: 'call', cid: autoId(), name, data: encodeValue(data, false) });
         return decodeValue(r) as Record<string, unknown>;
       },
     },
