@@ -1,20 +1,31 @@
-// An acknowledged write survives the server being killed with SIGKILL.
+// An acknowledged write, and every job it causes, survives the server being killed with SIGKILL.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createLocalBackend } from '../app/src/platform/backend/local';
+import { Timestamp, type DocumentData } from '../app/src/platform/backend/values';
+import { messageDocument } from '../app/src/models/Chat';
 import { DocumentStore } from './engine/store';
 import { contactMessage } from './testing';
+import { ServerCore } from './runtime/core';
+import { serverModules } from './functions';
+import { favoriteId } from './functions/shoppinglist';
+import { nextBirthday } from './functions/calendar';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wg-durable-'));
 const children: ChildProcess[] = [];
 
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), DEV_PUSH_KEY: 'k' },
+function startServer(
+  opts: { dir?: string; port?: number; entry?: string; env?: Record<string, string> } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const dir = opts.dir ?? dataDir;
+  const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
+    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dir, STATIC_DIR: join(dir, 'none'), DEV_PUSH_KEY: 'k', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -85,5 +96,119 @@ describe('durability', () => {
     const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
     expect(seen.filter((id) => store.get(`contacts/${id}`)?.data.message !== id)).toEqual([]);
     store.close();
+  }, 30000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const exited = (child: ChildProcess) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+
+const BIRTHDAY = Timestamp.fromMillis(Date.UTC(1990, 6, 14, 12));
+
+/** A household of two (Anna and Ben) with a category on an item and a post, written straight into the database. */
+async function household(dir: string) {
+  const core = new ServerCore({ dbFile: join(dir, 'wg.sqlite'), dataDir: null, modules: serverModules, seedDir: null, log: () => {} });
+  const uids: string[] = [];
+  for (const name of ['anna', 'ben']) {
+    const r = await core.accounts.createWithPassword(`${name}@example.test`, 'secret123');
+    await core.runAuthTriggers('create', r.account);
+    uids.push(r.account.uid);
+  }
+  const [anna, ben] = uids;
+  await core.asServer(async (tx) => {
+    tx.set('wgs/W1', { token: 'W1', name: 'Home', readyToChat: true, timezone: 'Pacific/Auckland' });
+    tx.set(`users/${anna}`, { token: anna, name: 'Anna', wg: 'W1', color: '#112233', unreadMessages: {} }, { merge: true });
+    tx.set(`users/${ben}`, { token: ben, name: 'Ben', wg: 'W1', color: '#445566', unreadMessages: {} }, { merge: true });
+    tx.set('shoppinglistCategories/c1', { wg: 'W1', name: 'Drinks' });
+    tx.set('shoppinglist/juice', { text: 'Juice', done: false, createdAt: Timestamp.now(), createdBy: anna, wg: 'W1', deleted: false, categories: ['c1', 'c2'] });
+    tx.set('timelines/post1', { createdAt: Timestamp.now(), createdBy: anna, wg: 'W1', type: 'manual', messageRaw: 'Pizza?', replies: 0, readyToChat: true });
+    tx.set('chatCtrl/post1', { type: 'timelineItem', entity: 'post1', wg: 'W1', users: {} });
+  });
+  await core.idle();
+  core.close();
+  return { anna, ben };
+}
+
+type Backend = ReturnType<typeof createLocalBackend>;
+
+/** Each job: the member's write that causes it, and its effect, which must be there exactly once. */
+const JOBS: {
+  job: string;
+  act(b: Backend, anna: string): Promise<unknown>;
+  effect(get: (path: string) => DocumentData | undefined, ids: { anna: string; ben: string }): void;
+}[] = [
+  {
+    job: 'keepShoppinglistFavorites',
+    act: (b, anna) => b.firestore.doc('shoppinglist/milk').set({ text: 'Milch', done: false, createdAt: Timestamp.now(), createdBy: anna, wg: 'W1', deleted: false }),
+    effect: (get) => expect(get(`shoppinglistFavorites/${favoriteId('W1', 'milch')}`)?.useCount).toBe(1),
+  },
+  {
+    job: 'removeDeletedCategory',
+    act: (b) => b.firestore.doc('shoppinglistCategories/c1').delete(),
+    effect: (get) => expect(get('shoppinglist/juice')?.categories).toEqual(['c2']),
+  },
+  {
+    job: 'chatMessageWritten',
+    act: (b, anna) =>
+      b.firestore.doc('chats/m1').set(
+        messageDocument({ createdAt: new Date(), createdBy: anna, wg: 'W1', room: 'post1', roomType: 'manual', message: 'Yes', messageRaw: 'Yes', createdByColor: '#112233', createdByName: 'Anna', noCount: false }),
+      ),
+    effect: (get, { anna, ben }) => {
+      expect(get(`users/${ben}`)?.unreadMessages).toEqual({ post1: 1 });
+      expect(get(`users/${anna}`)?.unreadMessages).toEqual({});
+      expect(get('timelines/post1')?.replies).toBe(1);
+    },
+  },
+  {
+    job: 'calendarNextBirthdayOnChange',
+    act: (b, anna) => b.firestore.doc(`users/${anna}`).update({ birthday: BIRTHDAY }),
+    effect: (get, { anna }) => {
+      const next = nextBirthday(BIRTHDAY.toDate(), new Date(), 'Pacific/Auckland');
+      expect((get(`users/${anna}`)?.nextBirthday as Timestamp | undefined)?.isEqual(next)).toBe(true);
+    },
+  },
+];
+
+const STEPS = ['recorded', 'ran', 'done'] as const;
+const CASES = STEPS.flatMap((step) => JOBS.map((j) => ({ step, ...j })));
+
+describe('jobs across kill -9', () => {
+  it.each(CASES)('$job, killed when $step: its effect is there once after the restart', async ({ step, job, act, effect }) => {
+    const dir = join(dataDir, `${step}-${job}`);
+    mkdirSync(dir);
+    const ids = await household(dir);
+    const port = await freePort();
+    const crashing = await startServer({ dir, port, entry: 'server/crashingServer.ts', env: { CRASH_AT: `${step}:${job}` } });
+    const client = createLocalBackend({ baseUrl: crashing.url, WebSocket: WebSocket as never });
+    await client.auth.signInWithEmailAndPassword('anna@example.test', 'secret123');
+    // Killed before its reply when the job is recorded: the client sends the write again, to the new server.
+    const done = act(client, ids.anna);
+    await exited(crashing.child);
+    expect(crashing.child.signalCode).toBe('SIGKILL');
+
+    const again = await startServer({ dir, port });
+    await done;
+    await client.close();
+    // The jobs left over run at start.
+    const db = new Database(join(dir, 'wg.sqlite'), { readonly: true });
+    await vi.waitFor(() => expect(db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 0 }), { timeout: 10000, interval: 20 });
+    db.close();
+    again.child.kill('SIGKILL');
+    await exited(again.child);
+    const store = new DocumentStore(join(dir, 'wg.sqlite'));
+    try {
+      effect((path) => store.get(path)?.data, ids);
+      expect(store.jobCount).toBe(0);
+    } finally {
+      store.close();
+    }
   }, 30000);
 });

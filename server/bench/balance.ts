@@ -1,6 +1,7 @@
 // `npx tsx server/bench/balance.ts`: how many "addExpense" calls a household of 10 sustains,
 // each member booking back to back over a loopback WebSocket, with the balance checked to the
-// cent afterwards. Prints figures; never fails on a time.
+// cent afterwards. Prints figures; never fails on a time, but exits non-zero when a booking
+// failed or the balance is not exact.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,8 @@ import type { ClientBackend } from '../../app/src/platform/backend/client/backen
 import type { DocumentData } from '../../app/src/platform/backend/values';
 
 const MEMBERS = 10;
-const RUN_MS = 3000;
+/** Below the per-account limit of 120 calls a minute (joining the household is one of them). */
+const BOOKINGS_PER_MEMBER = 100;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-balance-'));
@@ -41,10 +43,11 @@ async function main(): Promise<void> {
     const uids = clients.map((c) => c.uid);
     let ok = 0;
     let limited = 0;
+    const failed = new Map<string, number>();
     const started = performance.now();
     await Promise.all(
       clients.map(async (c, ci) => {
-        for (let n = 0; performance.now() - started < RUN_MS; n++) {
+        for (let n = 0; n < BOOKINGS_PER_MEMBER; n++) {
           const cents = 1 + ((ci * 7919 + n * 104729) % 10000);
           const recipients = n % 3 === 0 ? uids : uids.filter((u) => u !== c.uid).slice(0, 1 + (n % 4));
           try {
@@ -52,8 +55,9 @@ async function main(): Promise<void> {
               createdBy: c.uid, wg, amount: cents / 100, recipients, timelineText_de: 'x', timelineText_en: 'x', timelineMessage: '', comment: '',
             });
           } catch (e) {
-            if ((e as { code?: string }).code !== 'resource-exhausted') throw e;
-            limited++;
+            const code = String((e as { code?: string }).code ?? e);
+            if (code === 'resource-exhausted') limited++;
+            else failed.set(code, (failed.get(code) ?? 0) + 1);
             continue;
           }
           ok++;
@@ -67,9 +71,14 @@ async function main(): Promise<void> {
     const balances = (doc.data()?.balances ?? {}) as Record<string, DocumentData>;
     const exact = uids.every((u) => recordCents(balances[u]) === expected.get(u));
     const sum = uids.reduce((s, u) => s + recordCents(balances[u]), 0);
-    console.log(`\nBalance: one household of ${MEMBERS} members, each booking "addExpense" back to back for ${seconds.toFixed(1)} s`);
-    console.log(`  ${(ok / seconds).toFixed(0)} bookings/s sustained (${ok} booked${limited ? `, ${limited} refused by the per-account call limit` : ''})`);
+    console.log(`\nBalance: one household of ${MEMBERS} members, each booking "addExpense" ${BOOKINGS_PER_MEMBER} times back to back`);
+    console.log(`  ${(ok / seconds).toFixed(0)} bookings/s sustained (${ok} booked in ${seconds.toFixed(1)} s${limited ? `, ${limited} refused by the per-account call limit` : ''})`);
     console.log(`  balance exact to the cent: ${exact ? 'yes' : 'NO'}; sum of balances ${sum} cents`);
+    // A refusal by the call limit is a booking that did not happen either.
+    const failures = limited + [...failed.values()].reduce((a, b) => a + b, 0);
+    const byCode = [...(limited ? ([['resource-exhausted', limited]] as const) : []), ...failed].map(([c, n]) => `${n} ${c}`);
+    console.log(`  failed calls: ${failures}${failures ? ` (${byCode.join(', ')})` : ''}`);
+    if (failures > 0 || !exact || sum !== 0) process.exitCode = 1;
   } finally {
     for (const c of clients) await c.backend.close();
     await http.close();
@@ -80,9 +89,9 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e);
-    process.exit(0);
+    process.exit(1);
   },
 );

@@ -32,6 +32,8 @@ export interface CommitResult {
   readonly changes: readonly CommittedChange[];
   /** The commit id was applied before; nothing changed now. */
   readonly duplicate?: boolean;
+  /** How many jobs the commit recorded. */
+  readonly jobs?: number;
 }
 
 export type DocFilter = (doc: StoredDoc) => boolean;
@@ -54,11 +56,32 @@ export interface CommitGuard {
   read?(path: string, doc: StoredDoc | undefined): void;
 }
 
+/** A job in the outbox: written in the transaction of the commit that causes it, run after it. */
+export interface JobRow {
+  /** Names the job in the log: its trigger, document and commit. */
+  readonly key: string;
+  readonly name: string;
+  /** Jobs of one lane run one after another, in the order they were recorded. */
+  readonly lane: string;
+  readonly payload: string;
+}
+
+export interface StoredJob extends JobRow {
+  readonly id: number;
+  readonly attempts: number;
+}
+
 export interface CommitOptions {
   readonly reads?: ReadonlyMap<string, number>;
   /** Applied once: a commit sent again with the same id changes nothing. */
   readonly commitId?: string;
   readonly guard?: CommitGuard;
+  /** Jobs to record besides those the changes cause. */
+  readonly jobs?: readonly JobRow[];
+  /** Outbox jobs this commit completes: removed with it, so their effect is stored once. */
+  readonly jobsDone?: readonly number[];
+  /** A call's reply, stored with the call's writes; a second commit of the same call fails with "already-exists". */
+  readonly call?: { readonly id: string; readonly reply: string };
 }
 
 interface PendingCommit extends CommitOptions {
@@ -188,9 +211,15 @@ export class DocumentStore {
     if (this.decoded.get(path)?.deref() === undefined) this.decoded.delete(path);
   });
   private readonly stmts;
+  /** Made once: a transaction function is costly to make, and each commit of a group runs in one. */
+  private readonly inSavepoint: (item: PendingCommit, version: number) => CommitResult;
   private readonly queue: (PendingCommit & { resolve(r: CommitResult): void; reject(e: unknown): void })[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** The jobs a commit's changes cause, recorded in its transaction. */
+  planJobs: ((changes: readonly CommittedChange[], version: number) => JobRow[]) | null = null;
+  /** Called after a commit that recorded jobs. */
+  onJobs: (() => void) | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -211,6 +240,15 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS docs_entity ON docs(collection, json_extract(data, '$.entity'));
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, version INTEGER NOT NULL, time INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS call_outcomes (id TEXT PRIMARY KEY, reply TEXT NOT NULL, time INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS jobs (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        name TEXT NOT NULL,
+        lane TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
     `);
     this.stmts = {
       get: this.db.prepare<[string], Row>('SELECT path, id, data, version FROM docs WHERE path = ?'),
@@ -231,12 +269,54 @@ export class DocumentStore {
       applied: this.db.prepare<[string], { version: number }>('SELECT version FROM applied_commits WHERE id = ?'),
       markApplied: this.db.prepare('INSERT INTO applied_commits (id, version, time) VALUES (?, ?, ?)'),
       pruneApplied: this.db.prepare('DELETE FROM applied_commits WHERE time < ?'),
+      callOutcome: this.db.prepare<[string], { reply: string }>('SELECT reply FROM call_outcomes WHERE id = ?'),
+      storeCall: this.db.prepare('INSERT INTO call_outcomes (id, reply, time) VALUES (?, ?, ?)'),
+      pruneCalls: this.db.prepare('DELETE FROM call_outcomes WHERE time < ?'),
+      addJob: this.db.prepare('INSERT INTO jobs (key, name, lane, payload) VALUES (?, ?, ?, ?)'),
+      jobDone: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
+      jobFailed: this.db.prepare('UPDATE jobs SET attempts = attempts + 1 WHERE id = ?'),
+      nextJobs: this.db.prepare<[number], StoredJob>('SELECT id, key, name, lane, payload, attempts FROM jobs ORDER BY id LIMIT ?'),
+      jobCount: this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM jobs'),
     };
-    this.stmts.pruneApplied.run(Date.now() - 24 * 3600 * 1000);
+    this.pruneOutcomes();
+    this.inSavepoint = this.db.transaction((item: PendingCommit, version: number) => this.applyCommit(item, version));
     this.seq = Number(this.stmts.getMeta.get('seq')?.value ?? 0);
   }
 
   /** The underlying database, for the server's own tables (accounts, sessions, telemetry). */
+  /** How long applied commit ids and call replies are remembered: far beyond any resend of a client. */
+  static readonly OUTCOME_KEEP_MS = 24 * 3600 * 1000;
+
+  pruneOutcomes(now = Date.now()): void {
+    this.stmts.pruneApplied.run(now - DocumentStore.OUTCOME_KEEP_MS);
+    this.stmts.pruneCalls.run(now - DocumentStore.OUTCOME_KEEP_MS);
+  }
+
+  /** The stored reply of a call that committed, or undefined. */
+  callReply(id: string): string | undefined {
+    return this.stmts.callOutcome.get(id)?.reply;
+  }
+
+  /** The oldest jobs of the outbox. */
+  nextJobs(limit: number): StoredJob[] {
+    return this.stmts.nextJobs.all(limit);
+  }
+
+  get jobCount(): number {
+    return this.stmts.jobCount.get()!.n;
+  }
+
+  /** Counts a failed run of a job; removes it once it has failed `giveUpAfter` times. */
+  jobFailed(id: number, giveUpAfter: number): boolean {
+    this.stmts.jobFailed.run(id);
+    const left = this.db.prepare<[number], { attempts: number }>('SELECT attempts FROM jobs WHERE id = ?').get(id);
+    if (left && left.attempts >= giveUpAfter) {
+      this.stmts.jobDone.run(id);
+      return true;
+    }
+    return false;
+  }
+
   get sqlite(): Database.Database {
     return this.db;
   }
@@ -344,13 +424,15 @@ export class DocumentStore {
   private runBatch(items: readonly PendingCommit[]): CommitOutcome[] {
     const outcomes: CommitOutcome[] = [];
     let seq = this.seq;
+    let jobs = false;
     try {
       this.db.transaction(() => {
         for (const item of items) {
           try {
             // Nested: a savepoint, rolled back alone when this commit throws.
-            const result = this.db.transaction(() => this.applyCommit(item, seq + 1))();
+            const result = this.inSavepoint(item, seq + 1);
             if (!result.duplicate) seq = result.version;
+            if (result.jobs) jobs = true;
             outcomes.push({ ok: true, result });
           } catch (error) {
             // Some failures (a full disk) end the whole transaction: then nothing of the group stands.
@@ -376,6 +458,7 @@ export class DocumentStore {
       this.deliveringDepth--;
     }
     if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
+    if (jobs && this.onJobs) this.guard(this.onJobs);
     return outcomes;
   }
 
@@ -443,7 +526,16 @@ export class DocumentStore {
       changes.push({ path, collection: e.collection, before: e.before, after: e.after });
     }
     if (commitId) this.stmts.markApplied.run(commitId, version, Date.now());
-    return { version, time, changes };
+    if (item.call) {
+      // The same call committed meanwhile (sent again while it ran): this run stores nothing.
+      if (this.stmts.callOutcome.get(item.call.id)) throw new BackendError('already-exists', 'The call was completed before');
+      this.stmts.storeCall.run(item.call.id, item.call.reply, Date.now());
+    }
+    for (const id of item.jobsDone ?? []) this.stmts.jobDone.run(id);
+    let jobs = 0;
+    const planned = changes.length > 0 && this.planJobs ? this.planJobs(changes, version) : [];
+    for (const j of [...planned, ...(item.jobs ?? [])]) jobs += this.stmts.addJob.run(j.key, j.name, j.lane, j.payload).changes;
+    return { version, time, changes, jobs };
   }
 
   /**

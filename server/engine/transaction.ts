@@ -7,7 +7,7 @@ import { BackendError, FieldPath, Timestamp } from '../../app/src/platform/backe
 import { applyLimit, compareDocs, matchesQuery, normalizeQuery, type StoredDoc } from '../../app/src/platform/backend/core/query';
 import { applyWrite, type Write } from './apply';
 import { checkCollectionPath, parseDocPath } from './paths';
-import type { CommitResult, DocumentStore } from './store';
+import type { CommitOptions, CommitResult, DocumentStore } from './store';
 
 /** Splits "a.b" into segments; a FieldPath keeps its own. */
 export function fieldSegments(field: string | FieldPath): string[] {
@@ -22,7 +22,39 @@ export function updateDataToFields(data: UpdateData): [string[], unknown][] {
   return Object.entries(data).map(([k, v]) => [fieldSegments(k), v]);
 }
 
-const MAX_ATTEMPTS = 5;
+/** A transaction that keeps meeting conflicts gives up with "aborted" after this long. */
+export const TRANSACTION_DEADLINE_MS = 30_000;
+
+/**
+ * Transactions of one key (a household) that met a conflict try again one at a time, so that a
+ * burst of members writing the same document completes in as many commits as there are writers.
+ */
+class KeyedLock {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async acquire(key: string): Promise<() => void> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    await before;
+    return () => {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    };
+  }
+}
+
+const retryLock = new KeyedLock();
+
+export interface ServerTxOptions<R = unknown> {
+  /** Conflicting transactions of one key retry in turn; without one they retry on their own. */
+  readonly key?: string;
+  /** What the commit carries besides the writes, from the attempt's result; it commits even without writes. */
+  readonly extra?: (result: R, wrote: boolean) => Omit<CommitOptions, 'reads'> | null;
+  readonly deadlineMs?: number;
+}
 
 class Tx implements ServerTx {
   readonly reads = new Map<string, number>();
@@ -111,24 +143,40 @@ class Tx implements ServerTx {
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
- * Runs fn in a transaction and commits its writes; retries on conflict, then "aborted".
- * Returns fn's result and the commit (null when it wrote nothing).
+ * Runs fn in a transaction and commits its writes. On a conflict it runs again, in turn with the
+ * other transactions of its key and after a short random pause when it keeps losing, until the
+ * deadline; then "aborted". Returns fn's result and the commit (null when nothing was committed).
  */
 export async function runServerTransaction<R>(
   store: DocumentStore,
   fn: (tx: ServerTx) => Promise<R>,
   now: () => Timestamp,
+  options: ServerTxOptions<R> = {},
 ): Promise<{ result: R; commit: CommitResult | null }> {
-  for (let attempt = 1; ; attempt++) {
-    const tx = new Tx(store, now());
-    const result = await fn(tx);
-    if (tx.writes.length === 0) return { result, commit: null };
-    try {
-      return { result, commit: await store.commitQueued(tx.writes, { reads: tx.reads }) };
-    } catch (e) {
-      if (e instanceof BackendError && e.code === 'aborted' && attempt < MAX_ATTEMPTS) continue;
-      throw e;
+  const deadline = Date.now() + (options.deadlineMs ?? TRANSACTION_DEADLINE_MS);
+  let release: (() => void) | null = null;
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const tx = new Tx(store, now());
+      const result = await fn(tx);
+      const extra = options.extra?.(result, tx.writes.length > 0) ?? null;
+      if (tx.writes.length === 0 && !extra) return { result, commit: null };
+      try {
+        return { result, commit: await store.commitQueued(tx.writes, { ...extra, reads: tx.reads }) };
+      } catch (e) {
+        if (!(e instanceof BackendError && e.code === 'aborted') || Date.now() >= deadline) throw e;
+      }
+      if (!release && options.key !== undefined) {
+        release = await retryLock.acquire(options.key);
+      } else {
+        // Losing again (to first attempts, or with no key): spread out the next try.
+        await sleep(Math.random() * Math.min(100, 2 ** attempt));
+      }
     }
+  } finally {
+    release?.();
   }
 }

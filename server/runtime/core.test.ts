@@ -1,10 +1,11 @@
 // Functions, jobs, credentials and mail as the server modules see them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { defineFunction, type ServerModule } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
 import { createTestServer, type TestServer } from '../../app/src/platform/backend/memory';
 import { shoppingItem } from '../testing';
+import { ServerCore } from './core';
 
 const calls: string[] = [];
 
@@ -203,5 +204,49 @@ describe('server functions and jobs', () => {
     const line = kit.logs.find((l) => l.startsWith('mail'));
     expect(line).toContain('Your code');
     expect(line).not.toMatch(/someone@example\.test|ABC123/);
+  });
+});
+
+describe('timers and failing jobs', () => {
+  it('runs a timer once at start and then on its period', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const core = new ServerCore({ dbFile: ':memory:', dataDir: null, modules: [testModule], seedDir: null, log: () => {}, startTimers: true });
+    try {
+      await vi.waitFor(() => expect(core.store.get('counters/tick')).toBeDefined());
+      const first = core.store.get('counters/tick')!.version;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitFor(() => expect(core.store.get('counters/tick')!.version).toBeGreaterThan(first));
+    } finally {
+      core.close();
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries a failing job again, gives it up after five tries and logs it', async () => {
+    let runs = 0;
+    const logs: string[] = [];
+    const failing: ServerModule = {
+      triggers: [
+        {
+          name: 'alwaysFails',
+          collection: 'shoppinglist',
+          on: 'create',
+          async handler() {
+            runs++;
+            throw new Error('broken');
+          },
+        },
+      ],
+    };
+    const core = new ServerCore({ dbFile: ':memory:', dataDir: null, modules: [failing], seedDir: null, log: (l) => logs.push(l) });
+    try {
+      await core.asServer(async (tx) => tx.set('shoppinglist/a', { wg: 'W1' }));
+      await core.idle();
+      expect(runs).toBe(5);
+      expect(core.store.jobCount).toBe(0);
+      expect(logs.filter((l) => l.includes('alwaysFails') && l.includes('given up'))).toHaveLength(1);
+    } finally {
+      core.close();
+    }
   });
 });

@@ -19,9 +19,9 @@ import type {
 import type { PushMessage } from '../../app/src/platform/backend/types';
 import type { PushPlatform, PushProvider, PushProviders } from './pushProviders';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
-import { encodeValue } from '../../app/src/platform/backend/core/wire';
+import { decodeData, decodeValue, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
 import type Database from 'better-sqlite3';
-import { DocumentStore, preciseNow, type CommitResult } from '../engine/store';
+import { DocumentStore, preciseNow, type CommitResult, type CommittedChange, type JobRow, type StoredJob } from '../engine/store';
 import { runServerTransaction } from '../engine/transaction';
 import { Accounts } from './accounts';
 import { FileStore } from './files';
@@ -59,6 +59,11 @@ export interface CoreOptions {
   readonly scryptN?: number;
   /** Push to phones without a live connection (none: live connections only). */
   readonly pushProviders?: PushProviders;
+  /**
+   * Told of each step of a job: "recorded" once the commit that causes it is stored, "ran" when
+   * its handler is done and its writes are about to commit, "done" once they are stored.
+   */
+  readonly jobProbe?: (step: 'recorded' | 'ran' | 'done', job: { readonly name: string; readonly key: string }) => void;
 }
 
 export interface OutboxMail {
@@ -83,6 +88,23 @@ type Effects = { pushes: [string, Omit<PushMessage, 'topic'>, PushOptions?][]; m
 
 const CALLS_PER_MINUTE = 120;
 
+/** The outbox job that sends a push message written by a job or a function. */
+const PUSH_JOB = '@push';
+/** Jobs taken from the outbox at a time; lanes of one batch run side by side. Small, so that a backlog does not hold up the members' requests. */
+const JOB_BATCH = 64;
+/** A job that failed this often is given up (and logged). */
+const JOB_ATTEMPTS = 5;
+
+interface TriggerPayload {
+  readonly path: string;
+  readonly before: unknown;
+  readonly after: unknown;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 export class ServerCore {
   readonly store: DocumentStore;
   readonly accounts: Accounts;
@@ -92,6 +114,7 @@ export class ServerCore {
   readonly httpRoutes: HttpRouteDef[] = [];
   readonly outbox: OutboxMail[] = [];
   private readonly triggers: TriggerDef[] = [];
+  private readonly triggersByName = new Map<string, TriggerDef>();
   private readonly authTriggers: AuthTriggerDef[] = [];
   private readonly timers: TimerDef[] = [];
   private readonly intervals: NodeJS.Timeout[] = [];
@@ -110,8 +133,10 @@ export class ServerCore {
     readonly accessCodesByAddress: StoredWindowLimit;
   };
   private readonly heldSends = new Set<() => void>();
-  private triggerQueue: Promise<void> = Promise.resolve();
-  private pendingTriggers = 0;
+  private draining: Promise<void> | null = null;
+  private jobsWaiting = false;
+  /** Calls running now by their id, so that one sent again waits for the first run's reply. */
+  private readonly runningCalls = new Map<string, Promise<Record<string, unknown>>>();
   private closed = false;
   readonly log: (line: string) => void;
   readonly policyEnv: PolicyEnv;
@@ -151,7 +176,12 @@ export class ServerCore {
         this.functions.set(f.name, f);
       }
       for (const v of m.credentialVerifiers ?? []) this.verifiers.set(v.providerId, v);
-      this.triggers.push(...(m.triggers ?? []));
+      for (const t of m.triggers ?? []) {
+        // Outbox jobs name their trigger.
+        if (this.triggersByName.has(t.name) || t.name === PUSH_JOB) throw new Error(`Trigger registered twice: ${t.name}`);
+        this.triggersByName.set(t.name, t);
+        this.triggers.push(t);
+      }
       this.authTriggers.push(...(m.authTriggers ?? []));
       this.timers.push(...(m.timers ?? []));
       this.httpRoutes.push(...(m.httpRoutes ?? []));
@@ -161,7 +191,11 @@ export class ServerCore {
       this.heldSends.clear();
       for (const flush of held) flush();
     });
-    this.store.onCommit((r) => this.queueTriggers(r));
+    this.store.planJobs = (changes, version) => this.planJobs(changes, version);
+    this.store.onJobs = () => {
+      if (this.opts.jobProbe) for (const j of this.store.nextJobs(JOB_BATCH)) this.opts.jobProbe('recorded', j);
+      this.kickJobs();
+    };
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
     // Subscriptions kept per account before they were kept per installation.
     const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'topic_subscriptions'").get();
@@ -173,8 +207,14 @@ export class ServerCore {
     db.exec(`DELETE FROM push_subscriptions WHERE topic != uid AND topic IS NOT
       (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || push_subscriptions.uid)`);
     seed(this, opts.seedDir);
+    // Jobs left over from before a crash run first.
+    this.kickJobs();
     if (opts.startTimers) {
-      for (const t of this.timers) this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
+      for (const t of this.timers) {
+        // At start too: what fell due while the server was down is caught up at once.
+        void this.runTimer(t.name);
+        this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
+      }
       this.intervals.push(setInterval(() => this.cleanUp(), CLEAN_UP_EVERY_MS));
     }
   }
@@ -197,13 +237,22 @@ export class ServerCore {
     };
   }
 
-  private flush(effects: Effects): void {
-    for (const [topic, msg, options] of effects.pushes) this.sendToTopic(topic, msg, options);
-    for (const [to, subject, body] of effects.mails) this.mail(to, subject, body);
-  }
-
-  /** Runs fn as the server (no policy) in one transaction; pushes and mails go out after commit. */
-  async asServer<R>(fn: (tx: ServerTx, ctx: ServerContext) => Promise<R>): Promise<R> {
+  /**
+   * Runs fn as the server (no policy) in one transaction. Its pushes are outbox jobs of its
+   * commit; mails go out after it. `key` is the household whose transactions retry in turn;
+   * `call` stores a call's reply and `jobsDone` completes outbox jobs, both with the commit.
+   */
+  async asServer<R>(
+    fn: (tx: ServerTx, ctx: ServerContext) => Promise<R>,
+    opts: {
+      key?: string;
+      call?: (result: R) => { id: string; reply: string };
+      jobsDone?: number[];
+      /** Told instead of committing when fn wrote and sent nothing: `jobsDone` are left to the caller. */
+      unchanged?: () => void;
+      beforeCommit?: () => void;
+    } = {},
+  ): Promise<R> {
     let effects: Effects = { pushes: [], mails: [] };
     const { result } = await runServerTransaction(
       this.store,
@@ -212,8 +261,26 @@ export class ServerCore {
         return fn(tx, this.context(effects));
       },
       () => this.now(),
+      {
+        key: opts.key,
+        extra: (result, wrote) => {
+          opts.beforeCommit?.();
+          const jobs: JobRow[] = effects.pushes.map(([topic, msg, options]) => ({
+            key: `${PUSH_JOB}|${randomUUID()}`,
+            name: PUSH_JOB,
+            lane: PUSH_JOB,
+            payload: JSON.stringify({ topic, msg, options: options ?? {} }),
+          }));
+          const call = opts.call?.(result);
+          if (!wrote && jobs.length === 0 && !call && effects.mails.length === 0) {
+            opts.unchanged?.();
+            return null;
+          }
+          return { jobs, call, jobsDone: opts.jobsDone };
+        },
+      },
     );
-    this.flush(effects);
+    for (const [to, subject, body] of effects.mails) this.mail(to, subject, body);
     return result;
   }
 
@@ -252,26 +319,73 @@ export class ServerCore {
     this.callLog.set(uid, list);
   }
 
+  /**
+   * Runs a callable function for the caller. With a call id (the client's, per call) the reply is
+   * stored with the call's writes: the same id sent again gets that reply, or waits for the run
+   * in progress, and the function does not run again.
+   */
   async callFunction(
     name: string,
     data: Record<string, unknown>,
     caller: AccountInfo | null,
     clientAddress = 'local',
+    callId?: string,
   ): Promise<Record<string, unknown>> {
     const def = this.functions.get(name);
     if (!def) throw new BackendError('not-found', `No function named ${name}`);
     if (!caller) throw new BackendError('unauthenticated', 'Sign in first.');
     if (caller.isAnonymous && !def.allowAnonymous) throw new BackendError('unauthenticated', 'This function needs a signed-in account.');
+    if (callId === undefined) return this.runFunction(def, data, caller, clientAddress, undefined);
+    // Scoped to the account and the function: nobody else's call can answer this one.
+    const id = `${caller.uid}:${name}:${callId}`;
+    const stored = this.storedReply(id);
+    if (stored) return stored;
+    const running = this.runningCalls.get(id);
+    if (running) return running;
+    const run = this.runFunction(def, data, caller, clientAddress, id);
+    this.runningCalls.set(id, run);
+    try {
+      return await run;
+    } catch (e) {
+      // Committed by another run of the same call after this one began.
+      const done = e instanceof BackendError && e.code === 'already-exists' ? this.storedReply(id) : undefined;
+      if (done) return done;
+      throw e;
+    } finally {
+      this.runningCalls.delete(id);
+    }
+  }
+
+  private storedReply(id: string): Record<string, unknown> | undefined {
+    const reply = this.store.callReply(id);
+    return reply === undefined ? undefined : (decodeValue(JSON.parse(reply)) as Record<string, unknown>);
+  }
+
+  private async runFunction(
+    def: FunctionDef,
+    data: Record<string, unknown>,
+    caller: AccountInfo,
+    clientAddress: string,
+    callId: string | undefined,
+  ): Promise<Record<string, unknown>> {
+    const name = def.name;
     this.checkCallRate(caller.uid);
     const parsed = def.schema.safeParse(data);
     if (!parsed.success) {
       throw new BackendError('invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'data'}: ${i.message}`).join('; '));
     }
     try {
-      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller, clientAddress }));
-      if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('function reply is not a map');
-      encodeValue(result, false); // the reply must be sendable
-      return result;
+      const sendable = (result: unknown) => {
+        if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('function reply is not a map');
+        return encodeValue(result, false);
+      };
+      const household = text(this.store.get(`users/${caller.uid}`)?.data.wg) || caller.uid;
+      const result = await this.asServer((tx, ctx) => def.handler(parsed.data, { ...ctx, tx, caller, clientAddress }), {
+        key: household,
+        call: callId === undefined ? undefined : (r) => ({ id: callId, reply: JSON.stringify(sendable(r)) }),
+      });
+      sendable(result);
+      return result as Record<string, unknown>;
     } catch (e) {
       if (e instanceof BackendError) throw e;
       this.log(`function ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -313,33 +427,115 @@ export class ServerCore {
 
   // ---- jobs ----
 
-  private queueTriggers(r: CommitResult): void {
-    for (const c of r.changes) {
+  /** Outbox jobs of a commit: one per trigger that watches a changed document, keyed by the commit's version. */
+  private planJobs(changes: readonly CommittedChange[], version: number): JobRow[] {
+    const rows: JobRow[] = [];
+    for (const c of changes) {
       const kind = !c.before ? 'create' : !c.after ? 'delete' : 'update';
+      let payload: string | undefined;
       for (const t of this.triggers) {
         if (t.collection !== c.collection || (t.on !== 'write' && t.on !== kind)) continue;
-        const change = { path: c.path, before: c.before?.data, after: c.after?.data };
-        this.pendingTriggers++;
-        this.triggerQueue = this.triggerQueue.then(async () => {
-          try {
-            if (!this.closed) await this.asServer((tx, ctx) => t.handler(change, { ...ctx, tx }));
-          } catch (e) {
-            this.log(`trigger ${t.name} failed on ${c.path}: ${e instanceof Error ? e.message : String(e)}`);
-          } finally {
-            this.pendingTriggers--;
-          }
-        });
+        payload ??= JSON.stringify({
+          path: c.path,
+          before: c.before ? encodeData(c.before.data, false) : null,
+          after: c.after ? encodeData(c.after.data, false) : null,
+        } satisfies TriggerPayload);
+        rows.push({ key: `${t.name}|${c.path}|${version}`, name: t.name, lane: c.path, payload });
       }
+    }
+    return rows;
+  }
+
+  private kickJobs(): void {
+    this.jobsWaiting = true;
+    if (this.draining || this.closed) return;
+    this.draining = this.drainJobs().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  /** Runs the outbox in order of recording: the jobs of one lane one after another, lanes side by side. */
+  private async drainJobs(): Promise<void> {
+    await new Promise((r) => setImmediate(r));
+    while (!this.closed) {
+      this.jobsWaiting = false;
+      const batch = this.store.nextJobs(JOB_BATCH);
+      if (batch.length === 0) {
+        if (this.jobsWaiting) continue;
+        return;
+      }
+      const lanes = new Map<string, StoredJob[]>();
+      for (const j of batch) {
+        const lane = lanes.get(j.lane);
+        if (lane) lane.push(j);
+        else lanes.set(j.lane, [j]);
+      }
+      const unchanged: number[] = [];
+      await Promise.all(
+        [...lanes.values()].map(async (jobs) => {
+          for (const j of jobs) await this.runJob(j, unchanged);
+        }),
+      );
+      if (unchanged.length > 0 && !this.closed) await this.store.commitQueued([], { jobsDone: unchanged });
     }
   }
 
-  /** Resolves once every queued commit and trigger (including those its writes caused) has run. */
+  /**
+   * Runs one job; its writes and its removal from the outbox commit together, so a job that was
+   * cut off runs again whole and one that committed never runs again.
+   */
+  private async runJob(job: StoredJob, unchanged: number[]): Promise<void> {
+    const probe = this.opts.jobProbe;
+    try {
+      if (job.name === PUSH_JOB) {
+        const p = JSON.parse(job.payload) as { topic: string; msg: Omit<PushMessage, 'topic'>; options: PushOptions };
+        this.sendToTopic(p.topic, p.msg, p.options);
+        await this.store.commitQueued([], { jobsDone: [job.id] });
+        return;
+      }
+      const t = this.triggersByName.get(job.name);
+      if (!t) {
+        this.log(`job ${job.name} dropped: no such trigger`);
+        await this.store.commitQueued([], { jobsDone: [job.id] });
+        return;
+      }
+      const p = JSON.parse(job.payload) as TriggerPayload;
+      const before = p.before ? decodeData(p.before as never) : undefined;
+      const after = p.after ? decodeData(p.after as never) : undefined;
+      const change = { path: p.path, before, after };
+      const key = text(after?.wg) || text(before?.wg) || p.path;
+      await this.asServer((tx, ctx) => t.handler(change, { ...ctx, tx }), {
+        key,
+        jobsDone: [job.id],
+        // Nothing to store with it: removed with the batch (were it run again, it would find nothing to do again).
+        unchanged: () => unchanged.push(job.id),
+        beforeCommit: probe && (() => probe('ran', job)),
+      });
+      probe?.('done', job);
+    } catch (e) {
+      // Cut off by the shutdown: it runs at the next start.
+      if (this.closed) return;
+      const gaveUp = this.store.jobFailed(job.id, JOB_ATTEMPTS);
+      this.log(`trigger ${job.name} failed on ${job.lane}${gaveUp ? ' (given up)' : ''}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Resolves once every queued commit and outbox job (including those its writes caused) has run. */
   async idle(): Promise<void> {
-    do {
+    for (;;) {
       // Lets messages in flight reach the store, and the group of commits they joined commit.
       await new Promise((r) => setImmediate(r));
-      while (this.pendingTriggers > 0) await this.triggerQueue;
-    } while (this.store.queuedCommits > 0 || this.pendingTriggers > 0);
+      if (this.draining) {
+        await this.draining;
+        continue;
+      }
+      if (this.store.queuedCommits > 0) continue;
+      if (!this.closed && this.store.jobCount > 0) {
+        this.kickJobs();
+        continue;
+      }
+      return;
+    }
   }
 
   async runAuthTriggers(on: 'create' | 'delete', account: AccountInfo): Promise<void> {
@@ -478,6 +674,7 @@ export class ServerCore {
 
   /** Removes idle anonymous accounts and expired sessions; returns how many accounts went. */
   cleanUp(now = Date.now()): number {
+    this.store.pruneOutcomes(now);
     const gone = this.accounts.removeIdleAnonymous(now - ANONYMOUS_ACCOUNT_IDLE_MS);
     for (const uid of gone) this.forgetAccount(uid);
     this.accounts.removeExpiredSessions(now);

@@ -68,7 +68,16 @@ export const clientMessage = z.discriminatedUnion('op', [
       reads: z.array(z.tuple([path, z.number().int().nonnegative()])).max(500).optional(),
     })
     .strict(),
-  z.object({ id, op: z.literal('call'), name: z.string().min(1).max(100), data: z.record(z.string(), z.unknown()) }).strict(),
+  z
+    .object({
+      id,
+      op: z.literal('call'),
+      /** Lets a call be sent again after a lost connection without running it twice. */
+      cid: z.string().min(8).max(64).optional(),
+      name: z.string().min(1).max(100),
+      data: z.record(z.string(), z.unknown()),
+    })
+    .strict(),
   z.object({ id, op: z.literal('subscribe'), topic: z.string().regex(/^[a-zA-Z0-9_.~%-]{1,900}$/) }).strict(),
   z.object({ id, op: z.literal('unsubscribe'), topic: z.string().regex(/^[a-zA-Z0-9_.~%-]{1,900}$/) }).strict(),
   z.object({ id, op: z.literal('fileUrl'), path: z.string().min(1).max(500) }).strict(),

@@ -333,7 +333,7 @@ export class Session {
       case 'commit':
         return this.commit(msg.writes, msg.reads, msg.cid);
       case 'call':
-        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account, this.peer), false);
+        return encodeValue(await core.callFunction(msg.name, decodeData(msg.data), this.account, this.peer, msg.cid), false);
       case 'subscribe':
       case 'unsubscribe':
         if (!this.account || this.account.isAnonymous) this.deny(`${msg.op} ${msg.topic}`, 'needs an account');

@@ -15,7 +15,7 @@ import { BackendError } from '../values';
 import { decodeValue, encodeValue } from '../core/wire';
 import type { WireUser } from '../core/protocol';
 import { ClientConnection, type SessionStore, type Transport } from './connection';
-import { ClientFirestore, offlineError } from './firestore';
+import { ClientFirestore, autoId, offlineError } from './firestore';
 import type { OfflineStore } from './offlineStore';
 
 export interface ClientBackendOptions {
@@ -162,7 +162,8 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
       async call(name, data = {}) {
         // A function runs on the server: without a connection it fails at once, not after a minute.
         if (conn.unreachable) throw offlineError();
-        const r = await conn.request({ op: 'call', name, data: encodeValue(data, false) });
+        // A fresh id per call: a resend after a reconnect gets the first run's reply.
+        const r = await conn.request({ op: 'call', cid: autoId(), name, data: encodeValue(data, false) });
         return decodeValue(r) as Record<string, unknown>;
       },
     },

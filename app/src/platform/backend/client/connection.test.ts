@@ -38,24 +38,27 @@ describe('client connection', () => {
     vi.useRealTimers();
   });
 
-  it('fails calls in flight when the link drops, sends reads and commits again', async () => {
+  it('sends reads, commits and calls in flight again after the link drops; fails the others', async () => {
     let silent = true;
     const { transport, links } = fakeTransport((m) => (silent ? undefined : { op: m.op }));
     const conn = new ClientConnection(transport, memorySessionStore());
     await flush();
     expect(conn.state).toBe('connected');
-    const call = conn.request({ op: 'call', name: 'x', data: {} });
+    const signIn = conn.request({ op: 'signIn', email: 'a@b.c', password: 'x' });
+    const call = conn.request({ op: 'call', cid: 'f1234567', name: 'x', data: {} });
     const read = conn.request({ op: 'get', path: 'a/b' });
     const commit = conn.request({ op: 'commit', cid: 'c1234567', writes: [] });
     await flush();
     silent = false;
     links[0].close();
-    await expect(call).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(signIn).rejects.toMatchObject({ code: 'unavailable' });
     await vi.waitFor(() => expect(conn.state).toBe('connected'), { timeout: 3000 });
     expect(await read).toEqual({ op: 'get' });
     expect(await commit).toEqual({ op: 'commit' });
-    // The commit went out again with the same id, so the server can apply it once.
-    expect(links[1].sent.filter((m) => m.op === 'commit')).toMatchObject([{ cid: 'c1234567' }]);
+    expect(await call).toEqual({ op: 'call' });
+    // Commits and calls went out again with their ids, so the server can apply each once.
+    expect(links[1].sent.filter((m) => m.op === 'commit' || m.op === 'call')).toMatchObject([{ cid: 'f1234567' }, { cid: 'c1234567' }]);
+    expect(links[1].sent.some((m) => m.op === 'signIn')).toBe(false);
     conn.close();
   });
 

@@ -1,6 +1,13 @@
 // The client end of the protocol: request ids, replies, events, and reconnection with backoff.
 // After a reconnect it signs the session in again and re-opens every live query; requests that
 // are safe to repeat are sent again, the others fail with "unavailable".
+//
+// Ids: "id" numbers a request on one connection only (replies are matched by it). Writes carry
+// an id of their own that stays with them across resends: a commit its "cid", a function call
+// its "cid", each a random string (autoId, 20 characters) made once per commit or call. The
+// server remembers both per account for a day and answers a repeated one with the first
+// outcome, so whoever sends the same message again (this class after a reconnect, or a queue
+// that keeps writes while offline) gets one effect.
 import type { ConnectionState, Unsubscribe } from '../types';
 import { BackendError } from '../values';
 import type { ServerEvent, ServerReply, WireUser } from '../core/protocol';
@@ -21,10 +28,10 @@ export function memorySessionStore(): SessionStore {
 }
 
 /**
- * Operations that may be sent again after a reconnect: reads, and commits, which carry an id
- * the server remembers so that a commit applies once.
+ * Operations that may be sent again after a reconnect: reads, and commits and calls, which carry
+ * an id the server remembers so that each takes effect once.
  */
-const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl', 'commit']);
+const REPEATABLE = new Set(['get', 'query', 'listenQuery', 'listenDoc', 'unlisten', 'subscribe', 'unsubscribe', 'fileUrl', 'commit', 'call']);
 
 const HEARTBEAT_MS = 20000;
 const HEARTBEAT_TIMEOUT_MS = 10000;
