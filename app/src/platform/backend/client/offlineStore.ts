@@ -53,14 +53,49 @@ export function memoryOfflineStore(): OfflineStore {
 const QUEUE = 'queue';
 const RESULTS = 'results';
 
-function promised<T>(req: IDBRequest<T>): Promise<T> {
+// The part of the browser's IndexedDB this store uses, declared here so that the Node side
+// (server tests drive this client too) compiles without the browser's types.
+interface IdbRequest<T> {
+  readonly result: T;
+  readonly error: unknown;
+  onsuccess: (() => void) | null;
+  onerror: (() => void) | null;
+}
+interface IdbOpenRequest extends IdbRequest<IdbDatabase> {
+  onupgradeneeded: (() => void) | null;
+  onblocked: (() => void) | null;
+}
+interface IdbStore {
+  getAll(): IdbRequest<unknown[]>;
+  get(key: string): IdbRequest<unknown>;
+  put(value: unknown, key?: string): IdbRequest<unknown>;
+  delete(key: string): IdbRequest<unknown>;
+  clear(): IdbRequest<unknown>;
+}
+interface IdbTransaction {
+  objectStore(name: string): IdbStore;
+  readonly error: unknown;
+  oncomplete: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+}
+interface IdbDatabase {
+  readonly objectStoreNames: { contains(name: string): boolean };
+  createObjectStore(name: string, options?: { keyPath: string }): unknown;
+  transaction(names: string | string[], mode?: 'readonly' | 'readwrite'): IdbTransaction;
+}
+interface IdbFactory {
+  open(name: string, version: number): IdbOpenRequest;
+}
+
+function promised<T>(req: IdbRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+function done(tx: IdbTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -70,9 +105,10 @@ function done(tx: IDBTransaction): Promise<void> {
 
 /** The browser's store; falls back to memory when IndexedDB is missing or refuses to open. */
 export function indexedDbOfflineStore(name: string): OfflineStore {
-  if (typeof indexedDB === 'undefined') return memoryOfflineStore();
+  const indexedDB = (globalThis as { indexedDB?: IdbFactory }).indexedDB;
+  if (!indexedDB) return memoryOfflineStore();
   const fallback = memoryOfflineStore();
-  const opened: Promise<IDBDatabase | null> = new Promise((resolve) => {
+  const opened: Promise<IdbDatabase | null> = new Promise((resolve) => {
     try {
       const req = indexedDB.open(name, 1);
       req.onupgradeneeded = () => {
@@ -87,7 +123,7 @@ export function indexedDbOfflineStore(name: string): OfflineStore {
       resolve(null);
     }
   });
-  const withDb = async <T>(use: (db: IDBDatabase) => Promise<T>, orElse: () => Promise<T>): Promise<T> => {
+  const withDb = async <T>(use: (db: IdbDatabase) => Promise<T>, orElse: () => Promise<T>): Promise<T> => {
     const db = await opened;
     if (!db) return orElse();
     try {
