@@ -592,9 +592,9 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
       base = fs.knownDoc(this.path);
       if (base === undefined) {
         const own = fs.cacheKey('d', this.path);
-        const cached =
-          (own ? await fs.offline.loadResult(own).catch(() => undefined) : undefined) ??
-          (await fs.offline.loadResult(fs.signedOutKey('d', this.path)).catch(() => undefined));
+        const cached = own
+          ? ((await fs.offline.loadResult(own).catch(() => undefined)) ?? (await fs.offline.loadResult(fs.signedOutKey('d', this.path)).catch(() => undefined)))
+          : undefined;
         if (!cached) throw offlineError();
         const d = cached.docs[0];
         base = d ? { id: d.id, path: d.path, data: decodeData(d.data), version: d.version } : null;
@@ -652,11 +652,13 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     const stopPending = fs.pending.onChange((paths) => {
       if (active && paths.has(this.path)) show();
     });
+    // Signed out, nothing is opened from the phone: without the server such a device can do
+    // nothing, and the start-up says so.
     const own = fs.cacheKey('d', this.path);
-    const shared = fs.signedOutKey('d', this.path);
-    {
-      void (own ? fs.offline.loadResult(own) : Promise.resolve(undefined))
-        .then((r) => r ?? fs.offline.loadResult(shared))
+    if (own) {
+      void fs.offline
+        .loadResult(own)
+        .then((r) => r ?? fs.offline.loadResult(fs.signedOutKey('d', this.path)))
         .catch(() => undefined)
         .then((cached) => {
           if (!active || synced || !cached) return;
