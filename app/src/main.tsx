@@ -24,6 +24,7 @@ import { WebAnalytics } from './platform/device/Analytics';
 import { WebCrashReporter, recordError, setCrashReporter } from './platform/device/CrashReporter';
 import { WebOrientation } from './platform/device/Orientation';
 import { WebAppLifecycle } from './platform/device/AppLifecycle';
+import { registerAppShell } from './platform/device/AppShell';
 import { applyStoredThemeEarly } from './themes/boot';
 import { Navigator, setNavigator, type RouteBuilder } from './views/global/Navigator';
 import { Controller } from './controller/Controller';
@@ -250,6 +251,7 @@ export async function start(): Promise<void> {
 }
 
 export function main(): void {
+  registerAppShell();
   void start();
 }
 

@@ -101,6 +101,8 @@ describe('done marks', () => {
     expect(await result).toBe(true);
     expect(w.events().includes('cleaningplan_markAsDone_forAnother_con')).toBe(asks);
     await until(() => c.rotation.dataDone.r1?.['11_2021'] === me);
+    // The plan shows the mark before the server has it; the notice follows the write.
+    await eventually(async () => (await w.server.admin.get('timelines/r1_11_2021')) !== undefined);
     const notice = await w.server.admin.get('timelines/r1_11_2021');
     expect(notice).toMatchObject({ type: 'cleaningplanDoneInfo', route: '/Cleaningplan', wg: 'W1', createdBy: me, color: '#111111' });
     expect(notice!.text_en).toBe(`${markupObject('An"na {x}', '#111111')} finished ${markupObject('Bad')}`);
@@ -129,6 +131,7 @@ describe('done marks', () => {
     expect(occ.isDone).toBe(true);
     expect(await c.toggleDone(occ, true)).toBe(false);
     await until(() => !('11_2021' in (c.rotation.dataDone.r1 ?? {})));
+    await eventually(async () => !('11_2021' in ((await plan())!.done as Record<string, Record<string, string>>).r1));
     expect((await plan())!.done).toEqual({ r1: { '12_2021': 'B' } });
     await eventually(async () => (await w.server.admin.get('timelines/r1_11_2021')) === undefined);
     c.dispose();

@@ -149,6 +149,11 @@ describe('the live list', () => {
   const at = (ms: number) => Timestamp.fromMillis(Date.UTC(2026, 11, 1) + ms);
   const doc = (text: string, extra: Record<string, unknown> = {}) => ({ text, done: false, createdAt: at(0), createdBy: 'x', wg: 'W1', deleted: false, ...extra });
   const stored = async (id: string) => world.server.admin.get(`shoppinglist/${id}`);
+  /** The list shows a member's write before the server has it: the stored item once it matches. */
+  const storedWhen = async (id: string, ready: (d: Record<string, unknown> | undefined) => boolean) => {
+    for (let i = 0; i < 200 && !ready(await stored(id)); i++) await new Promise((r) => setTimeout(r, 5));
+    return stored(id);
+  };
   const texts = () => list.getAllItems().map((i) => i.text);
 
   beforeEach(async () => {
@@ -194,7 +199,7 @@ describe('the live list', () => {
     await until(() => world.events().includes(expected.event));
     await until(() => list.itemsByToken.size === expected.items && texts()[0] === (text === 'äPFEL' ? 'Äpfel' : text));
     expect(world.dialogTexts()).toEqual([]);
-    if (text === 'äPFEL') expect(await stored('apples')).toMatchObject({ text: 'Äpfel', done: false, categories: ['fruit'], createdBy: world.user!.uid });
+    if (text === 'äPFEL') expect(await storedWhen('apples', (d) => d?.done === false)).toMatchObject({ text: 'Äpfel', done: false, categories: ['fruit'], createdBy: world.user!.uid });
     await until(() => (world.data.user?.get<string[]>('onboardingActions') ?? []).includes('shoppinglist'));
   });
 
@@ -343,7 +348,7 @@ describe('the live list', () => {
       const snacks = list.categoriesController.getCategoryByText('snacks')!;
       expect(snacks.colorHex).toBe('#6de377');
       await until(() => list.getItemById('milk')!.categories.includes(snacks));
-      expect((await stored('milk'))?.categories).toEqual([snacks.token]);
+      expect((await storedWhen('milk', (d) => d?.categories !== undefined))?.categories).toEqual([snacks.token]);
       expect([editor.getCtrl('name').text, editor.selectedItems]).toEqual(['', []]);
     });
 

@@ -280,9 +280,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const unsub = list().where('wg', '==', 'W1').orderBy('n').limit(2).onSnapshot((s) => rec.push(s));
         expect(ids(await rec.nth(1))).toEqual(['a', 'b']);
         await list().doc('a').delete();
-        const s = await rec.nth(2);
-        expect(ids(s)).toEqual(['b', 'c']);
-        expect(changesOf(s)).toEqual([['removed', 'a', 0, -1], ['added', 'c', -1, 1]]);
+        // The deletion may show at once, before the server fills the gap.
+        await until(() => rec.seen.length >= 2 && ids(rec.seen[rec.seen.length - 1]).join() === 'b,c');
+        expect(rec.seen.slice(1).flatMap(changesOf)).toEqual([['removed', 'a', 0, -1], ['added', 'c', -1, 1]]);
         unsub();
       });
 

@@ -15,7 +15,8 @@ import { BackendError } from '../values';
 import { decodeValue, encodeValue } from '../core/wire';
 import type { WireUser } from '../core/protocol';
 import { ClientConnection, type SessionStore, type Transport } from './connection';
-import { ClientFirestore, autoId } from './firestore';
+import { ClientFirestore, autoId, offlineError } from './firestore';
+import type { OfflineStore } from './offlineStore';
 
 export interface ClientBackendOptions {
   readonly name: Backend['name'];
@@ -27,6 +28,8 @@ export interface ClientBackendOptions {
   readonly installation?: string;
   /** Notification permission of the platform. */
   readonly permission: { get(): Promise<PushPermission>; request(): Promise<PushPermission> };
+  /** What is kept across a reload (unconfirmed writes, last results); memory when not given. */
+  readonly offline?: OfflineStore;
 }
 
 function toUser(u: WireUser | null): AuthUser | null {
@@ -49,7 +52,7 @@ export interface ClientBackend extends Backend {
 
 export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
   const conn = new ClientConnection(opts.transport, opts.sessions, opts.installation);
-  const firestore = new ClientFirestore(conn);
+  const firestore = new ClientFirestore(conn, opts.offline);
   let current: AuthUser | null = toUser(conn.session?.user ?? null);
   const authListeners = new Set<(u: AuthUser | null) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
@@ -118,6 +121,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     async deleteUser() {
       if (!current) throw new BackendError('auth/no-current-user', 'No user is signed in.');
       await conn.request({ op: 'deleteUser' });
+      await firestore.forgetAccount();
       conn.setSession(null);
       setUser(null);
     },
@@ -125,6 +129,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
       try {
         if (current) await conn.request({ op: 'signOut' });
       } finally {
+        await firestore.forgetAccount();
         conn.setSession(null);
         setUser(null);
       }
@@ -155,6 +160,8 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
     auth,
     functions: {
       async call(name, data = {}) {
+        // A function runs on the server: without a connection it fails at once, not after a minute.
+        if (conn.unreachable) throw offlineError();
         // A fresh id per call: a resend after a reconnect gets the first run's reply.
         const r = await conn.request({ op: 'call', cid: autoId(), name, data: encodeValue(data, false) });
         return decodeValue(r) as Record<string, unknown>;

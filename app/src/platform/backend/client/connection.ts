@@ -87,6 +87,11 @@ export class ClientConnection {
     for (const cb of [...this.stateListeners]) cb(s);
   }
 
+  /** No link now, and the last try to make one failed: what needs the server fails at once. */
+  get unreachable(): boolean {
+    return !this.ready && (this.attempt > 0 || this.closed);
+  }
+
   onState(cb: (s: ConnectionState) => void): Unsubscribe {
     this.stateListeners.add(cb);
     return () => this.stateListeners.delete(cb);
@@ -235,17 +240,23 @@ export class ClientConnection {
     });
   }
 
-  /** Sends once connected and signed in again; waits while offline, up to the deadline. */
-  request<T = unknown>(body: Record<string, unknown> & { op: string }): Promise<T> {
+  /**
+   * Sends once connected and signed in again; waits while offline, up to the deadline. Without
+   * a deadline (a member's queued write) it waits for the server however long that takes.
+   */
+  request<T = unknown>(body: Record<string, unknown> & { op: string }, options: { deadline?: false } = {}): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'The client was closed.'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const deadline = setTimeout(() => {
-        if (this.pending.get(id) !== p) return;
-        this.pending.delete(id);
-        reject(new BackendError('deadline-exceeded', 'The server did not answer in time.'));
-      }, REQUEST_DEADLINE_MS);
-      (deadline as { unref?: () => void }).unref?.();
+      const deadline =
+        options.deadline === false
+          ? undefined
+          : setTimeout(() => {
+              if (this.pending.get(id) !== p) return;
+              this.pending.delete(id);
+              reject(new BackendError('deadline-exceeded', 'The server did not answer in time.'));
+            }, REQUEST_DEADLINE_MS);
+      (deadline as { unref?: () => void } | undefined)?.unref?.();
       const settle =
         <A>(fn: (a: A) => void) =>
         (a: A) => {

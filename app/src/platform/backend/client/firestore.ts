@@ -17,16 +17,32 @@ import type {
   WhereOp,
   WriteBatch,
 } from '../types';
-import { BackendError, FieldPath, type DocumentData } from '../values';
-import { cloneValue } from '../core/compare';
+import { BackendError, FieldPath, Timestamp, type DocumentData } from '../values';
+import { cloneValue, valuesEqual } from '../core/compare';
 import { decodeData, encodeData, encodeValue, type Encoded } from '../core/wire';
 import { DOCUMENT_ID_FIELD, type ServerEvent, type WireChange, type WireQuery, type WireWrite } from '../core/protocol';
-import { compareDocs, getField, normalizeQuery, type Cursor, type QuerySpec, type StoredDoc } from '../core/query';
+import { applyLimit, compareDocs, getField, isInCollection, matchesQuery, normalizeQuery, type Cursor, type QuerySpec, type StoredDoc } from '../core/query';
 import { computeChanges } from '../core/diff';
 import type { ClientConnection } from './connection';
 import { OrderedList } from './orderedList';
+import { PendingWrites } from './pendingWrites';
+import { memoryOfflineStore, type CachedResult, type OfflineStore } from './offlineStore';
 
 const META: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+const PENDING_META: SnapshotMetadata = Object.freeze({ hasPendingWrites: true, fromCache: false });
+const CACHE_META: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: true });
+const PENDING_CACHE_META: SnapshotMetadata = Object.freeze({ hasPendingWrites: true, fromCache: true });
+
+function metaOf(pending: boolean, fromCache: boolean): SnapshotMetadata {
+  return pending ? (fromCache ? PENDING_CACHE_META : PENDING_META) : fromCache ? CACHE_META : META;
+}
+
+/** How long a live result waits for quiet before it is written to the offline store. */
+const SAVE_RESULT_MS = 400;
+
+export function offlineError(): BackendError {
+  return new BackendError('unavailable', 'There is no connection to the server.');
+}
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function autoId(): string {
@@ -66,10 +82,10 @@ function reportListenError(err: Error, onError?: (err: Error) => void): void {
 }
 
 class DocSnap<T> implements QueryDocumentSnapshot<T> {
-  readonly metadata = META;
   constructor(
     readonly ref: DocumentReference<T>,
     private readonly raw: DocumentData | undefined,
+    readonly metadata: SnapshotMetadata = META,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -88,12 +104,12 @@ class DocSnap<T> implements QueryDocumentSnapshot<T> {
 }
 
 class QuerySnap<T> implements QuerySnapshot<T> {
-  readonly metadata = META;
   private built: QueryDocumentSnapshot<T>[] | null = null;
   constructor(
     readonly size: number,
     private readonly build: () => QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
+    readonly metadata: SnapshotMetadata = META,
   ) {}
   /** Built on first use: listeners that read only the changes pay nothing for the rest. */
   get docs(): QueryDocumentSnapshot<T>[] {
@@ -131,7 +147,20 @@ function setWrite(path: string, data: DocumentData, options?: SetOptions): WireW
 }
 
 export class ClientFirestore implements Firestore {
-  constructor(readonly conn: ClientConnection) {}
+  /** The member's writes the server has not confirmed; live results show them at once. */
+  readonly pending = new PendingWrites();
+  /** What the server last said of each document this client holds in a live result or read. */
+  private readonly known = new Map<string, StoredDoc | null>();
+  private seq = 0;
+  /** Writes queued before a reload are sent before any new one. */
+  private replayed: Promise<void>;
+
+  constructor(
+    readonly conn: ClientConnection,
+    readonly offline: OfflineStore = memoryOfflineStore(),
+  ) {
+    this.replayed = this.replay();
+  }
 
   collection(path: string): CollectionReference {
     checkCollectionPath(path);
@@ -147,13 +176,105 @@ export class ClientFirestore implements Firestore {
     return new Batch(this);
   }
 
+  get isOffline(): boolean {
+    return this.conn.unreachable;
+  }
+
+  private uid(): string | null {
+    return this.conn.session?.user.uid ?? null;
+  }
+
+  /** The account's key prefix for what is kept across a reload. */
+  cacheKey(kind: string, what: string): string | null {
+    const uid = this.uid();
+    return uid ? `${uid}|${kind}|${what}` : null;
+  }
+
+  /**
+   * Where a document read signed out is kept (the configuration, read before anybody signs in):
+   * any account of this device may open with it until the next sign-out.
+   */
+  signedOutKey(kind: string, what: string): string {
+    return `*|${kind}|${what}`;
+  }
+
+  remember(doc: StoredDoc): void {
+    this.known.set(doc.path, doc);
+  }
+
+  forget(path: string): void {
+    this.known.set(path, null);
+  }
+
+  knownDoc(path: string): StoredDoc | null | undefined {
+    return this.known.get(path);
+  }
+
+  /** The document as the member's unconfirmed writes leave what the server said. */
+  withPending(path: string, base: StoredDoc | null | undefined): { doc: StoredDoc | null; pending: boolean } {
+    if (!this.pending.touches(path)) return { doc: base ?? null, pending: false };
+    const { data, pending } = this.pending.apply(path, base?.data);
+    if (data === undefined) return { doc: null, pending };
+    return { doc: { id: path.split('/').pop()!, path, data, version: base?.version ?? 0 }, pending };
+  }
+
+  private async replay(): Promise<void> {
+    const uid = this.uid();
+    if (!uid) return;
+    let queued;
+    try {
+      queued = await this.offline.loadQueue(uid);
+    } catch {
+      return;
+    }
+    for (const c of queued) {
+      this.seq = Math.max(this.seq, c.seq);
+      if (!this.pending.add({ cid: c.cid, writes: c.writes })) continue;
+      void this.send(c.cid, c.writes).catch((e: unknown) => console.warn('[OUT] A write made offline was refused:', (e as Error)?.message));
+    }
+  }
+
+  private async send(cid: string, writes: WireWrite[] | readonly WireWrite[]): Promise<void> {
+    let answered = false;
+    try {
+      // No deadline: the write is kept until the server answers, across reconnects and reloads.
+      await this.conn.request({ op: 'commit', cid, writes }, { deadline: false });
+      answered = true;
+    } catch (e) {
+      answered = e instanceof BackendError && e.code !== 'unavailable';
+      throw e;
+    } finally {
+      this.pending.remove(cid);
+      if (answered) void this.offline.deleteQueued(cid).catch(() => undefined);
+    }
+  }
+
   async commit(writes: WireWrite[], reads?: [string, number][]): Promise<void> {
     if (writes.length === 0) return;
-    await this.conn.request({ op: 'commit', cid: autoId(), writes, reads });
+    if (reads) {
+      // A transaction needs the server's word on what it read: no waiting while offline.
+      if (this.isOffline) throw offlineError();
+      await this.conn.request({ op: 'commit', cid: autoId(), writes, reads });
+      return;
+    }
+    const cid = autoId();
+    this.pending.add({ cid, writes }, Timestamp.now());
+    const uid = this.uid();
+    if (uid) void this.offline.putQueued({ cid, uid, seq: ++this.seq, writes }).catch(() => undefined);
+    await this.replayed;
+    await this.send(cid, writes);
+  }
+
+  /** Signed out: nothing of the account stays on the device. */
+  async forgetAccount(): Promise<void> {
+    this.pending.clear();
+    this.known.clear();
+    await this.offline.clear().catch(() => undefined);
   }
 
   async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt++) {
+      if (this.isOffline) throw offlineError();
       const tx = new ClientTx(this);
       const result = await fn(tx);
       try {
@@ -248,9 +369,28 @@ class QueryImpl<T = DocumentData> implements Query<T> {
   async get(): Promise<QuerySnapshot<T>> {
     const wire = this.wire();
     normalizeQuery(this.spec);
-    const r = await this.firestore.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
-    const docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
-    return new QuerySnap<T>(docs.length, () => docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    const fs = this.firestore;
+    let docs: QueryDocumentSnapshot<T>[];
+    let fromCache = false;
+    if (fs.isOffline) {
+      const key = fs.cacheKey('q', JSON.stringify(wire));
+      const cached = key ? await fs.offline.loadResult(key).catch(() => undefined) : undefined;
+      if (!cached) throw offlineError();
+      fromCache = true;
+      docs = cached.docs.map((d) => new DocSnap<T>(new DocRef<T>(fs, d.path), decodeData(d.data), CACHE_META));
+    } else {
+      const r = await fs.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
+      docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
+      // Kept, so that the same read answers from the phone when the server cannot be reached.
+      const key = fs.cacheKey('q', JSON.stringify(wire));
+      if (key) void fs.offline.saveResult(key, { docs: r.docs.map((d) => ({ ...d, data: d.data as Record<string, Encoded> })) }).catch(() => undefined);
+    }
+    return new QuerySnap<T>(
+      docs.length,
+      () => docs,
+      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+      metaOf(false, fromCache),
+    );
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
@@ -264,70 +404,146 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       deliver(() => active && reportListenError(e as Error, onError));
       return () => void (active = false);
     }
-    const cmp = (a: StoredDoc, b: StoredDoc) => compareDocs(q, a, b);
-    // The result as a persistent list: a change costs O(log n), and each snapshot keeps the
-    // version it was made from.
-    type Entry = { readonly doc: StoredDoc; readonly snap: QueryDocumentSnapshot<T> };
-    const entry = (doc: StoredDoc): Entry => ({ doc, snap: this.snapOf(doc) });
-    let docs = OrderedList.of<Entry>();
+    const fs = this.firestore;
+    type Entry = { readonly path: string; readonly version: number; readonly doc: StoredDoc; readonly snap: QueryDocumentSnapshot<T>; readonly pending: boolean };
+    const byOrder = (a: Entry, b: Entry) => compareDocs(q, a.doc, b.doc);
+    const entry = (doc: StoredDoc, pending = false, fromCache = false): Entry => ({
+      path: doc.path,
+      version: doc.version,
+      doc,
+      pending,
+      snap: new DocSnap<T>(new DocRef<T>(fs, doc.path), doc.data, metaOf(pending, fromCache)),
+    });
+    // The server's result as a persistent list: a change costs O(log n), and each snapshot keeps
+    // the version it was made from.
+    let server = OrderedList.of<Entry>();
+    // What was shown last: the server's list itself, or a list of its own while the member's
+    // unconfirmed writes or the offline copy make it differ.
+    let shown: OrderedList<Entry> | Entry[] = server;
     let started = false;
+    let synced = false;
     let active = true;
-    const emit = (changes: DocumentChange<T>[]) => {
-      const current = docs;
-      deliver(() => active && onNext(new QuerySnap<T>(current.size, () => current.toArray().map((e) => e.snap), changes)));
+    let saveTimer: ReturnType<typeof setTimeout> | null = null;
+    // Asked each time: a listener opened before sign-in is kept under the account once there is one.
+    const key = () => fs.cacheKey('q', JSON.stringify(wire));
+
+    const emit = (list: OrderedList<Entry> | Entry[], changes: DocumentChange<T>[], pending: boolean) => {
+      const fromCache = !synced;
+      const size = Array.isArray(list) ? list.length : list.size;
+      const all = () => (Array.isArray(list) ? list : list.toArray()).map((e) => e.snap);
+      deliver(() => active && onNext(new QuerySnap<T>(size, all, changes, metaOf(pending, fromCache))));
+    };
+    const ours = (path: string) => isInCollection(q.collection, path);
+    const touched = () => fs.pending.size > 0 && [...fs.pending.paths()].some(ours);
+    const effective = (): Entry[] => {
+      const byPath = new Map(server.toArray().map((e) => [e.path, e]));
+      for (const path of fs.pending.paths()) {
+        if (!ours(path)) continue;
+        const { doc, pending } = fs.withPending(path, byPath.get(path)?.doc ?? fs.knownDoc(path));
+        if (doc && pending && matchesQuery(q, doc)) byPath.set(path, entry(doc, true, !synced));
+        else if (pending) byPath.delete(path);
+      }
+      return applyLimit(q, [...byPath.values()].sort(byOrder));
+    };
+    /** Shows the result anew, as the difference from what was shown. */
+    const refresh = (force = false) => {
+      const before = Array.isArray(shown) ? shown : shown.toArray();
+      const overlay = touched();
+      const after = overlay ? effective() : server.toArray();
+      shown = overlay ? after : server;
+      const changes = computeChanges(before, after, byOrder, (a, b) => a !== b && (a.pending || b.pending ? !valuesEqual(a.doc.data, b.doc.data) : a.version !== b.version));
+      if (!started) {
+        started = true;
+        emit(shown, after.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })), after.some((e) => e.pending));
+      } else if (changes.length > 0 || force) {
+        emit(shown, changes.map((c) => ({ type: c.type, doc: c.doc.snap, oldIndex: c.oldIndex, newIndex: c.newIndex })), after.some((e) => e.pending));
+      }
+    };
+    const save = () => {
+      if (!key() || saveTimer) return;
+      saveTimer = setTimeout(() => {
+        saveTimer = null;
+        if (!active) return;
+        const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
+        const at = key();
+        if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
+      }, SAVE_RESULT_MS);
+      (saveTimer as { unref?: () => void }).unref?.();
     };
     const apply = (changes: WireChange[]) => {
       const out: DocumentChange<T>[] = [];
       for (const c of changes) {
-        const at = (i: number) => (docs.at(i)?.doc.path === c.path ? i : docs.findIndex((e) => e.doc.path === c.path));
+        const at = (i: number) => (server.at(i)?.path === c.path ? i : server.findIndex((e) => e.path === c.path));
         if (c.type === 'removed') {
           const i = at(c.oldIndex);
           if (i < 0) continue;
-          const old = docs.at(i)!;
-          docs = docs.remove(i);
+          const old = server.at(i)!;
+          server = server.remove(i);
           out.push({ type: 'removed', doc: old.snap, oldIndex: c.oldIndex, newIndex: -1 });
         } else {
           const e = entry({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version });
           if (c.type === 'modified') {
             const i = at(c.oldIndex);
-            if (i >= 0) docs = docs.remove(i);
+            if (i >= 0) server = server.remove(i);
           }
-          docs = docs.insert(c.newIndex, e);
+          server = server.insert(c.newIndex, e);
           out.push({ type: c.type, doc: e.snap, oldIndex: c.oldIndex, newIndex: c.newIndex });
         }
       }
       return out;
     };
+    const stopPending = fs.pending.onChange((paths) => {
+      if (!active || !started) return;
+      if ([...paths].some(ours) || Array.isArray(shown)) refresh();
+    });
+    const cacheAt = key();
+    if (cacheAt) {
+      void fs.offline
+        .loadResult(cacheAt)
+        .catch(() => undefined)
+        .then((cached: CachedResult | undefined) => {
+          if (!active || synced || started || !cached) return;
+          server = OrderedList.of(cached.docs.map((d) => entry({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }, false, true)));
+          shown = server;
+          refresh();
+        });
+    }
     const handle = this.firestore.conn.listen((lid) => ({
       openMessage: () => ({ op: 'listenQuery', lid, query: wire }),
       onEvent: (ev: ServerEvent) => {
         if (ev.ev !== 'query' || !active) return;
         if (ev.initial) {
-          const next = ev.changes.map((c) => entry({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version }));
-          const before = docs.toArray();
-          docs = OrderedList.of(next);
-          if (!started) {
+          const wasSynced = synced;
+          const fresh = !started && !touched();
+          server = OrderedList.of(ev.changes.map((c) => entry({ id: c.id, path: c.path, data: decodeData(c.data), version: c.version })));
+          synced = true;
+          save();
+          if (fresh) {
             started = true;
-            emit(next.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })));
-          } else {
-            // Reopened after a reconnect: report what changed meanwhile.
-            const snaps = new Map([...before, ...next].map((e) => [e.doc, e.snap]));
-            const changes = computeChanges(
-              before.map((e) => e.doc),
-              next.map((e) => e.doc),
-              cmp,
-            ).map((c) => ({ ...c, doc: snaps.get(c.doc)! }));
-            if (changes.length > 0) emit(changes);
+            shown = server;
+            const all = server.toArray();
+            emit(server, all.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })), false);
+            return;
           }
+          // Reopened after a reconnect, or the offline copy was shown: report what changed meanwhile.
+          refresh(!wasSynced);
           return;
         }
         const changes = apply(ev.changes);
-        if (changes.length > 0) emit(changes);
+        save();
+        if (!Array.isArray(shown) && !touched()) {
+          shown = server;
+          if (changes.length > 0) emit(server, changes, false);
+        } else {
+          refresh();
+        }
       },
       onError: (err) => deliver(() => active && reportListenError(err, onError)),
     }));
     return () => {
       active = false;
+      stopPending();
+      if (saveTimer) clearTimeout(saveTimer);
       handle.stop();
     };
   }
@@ -369,8 +585,31 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     return this.firestore.collection(`${this.path}/${path}`);
   }
   async get(): Promise<DocumentSnapshot<T>> {
-    const r = await this.firestore.conn.request<{ exists: boolean; data: Encoded }>({ op: 'get', path: this.path });
-    return new DocSnap<T>(this, r.exists ? decodeData(r.data) : undefined);
+    const fs = this.firestore;
+    let base: StoredDoc | null | undefined;
+    let fromCache = false;
+    if (fs.isOffline) {
+      base = fs.knownDoc(this.path);
+      if (base === undefined) {
+        const own = fs.cacheKey('d', this.path);
+        const cached = own
+          ? ((await fs.offline.loadResult(own).catch(() => undefined)) ?? (await fs.offline.loadResult(fs.signedOutKey('d', this.path)).catch(() => undefined)))
+          : undefined;
+        if (!cached) throw offlineError();
+        const d = cached.docs[0];
+        base = d ? { id: d.id, path: d.path, data: decodeData(d.data), version: d.version } : null;
+      }
+      fromCache = true;
+    } else {
+      const r = await fs.conn.request<{ exists: boolean; data: Encoded; version?: number }>({ op: 'get', path: this.path });
+      base = r.exists ? { id: this.id, path: this.path, data: decodeData(r.data), version: r.version ?? 0 } : null;
+      // Kept, so that the same read answers from the phone when the server cannot be reached.
+      const at = fs.cacheKey('d', this.path) ?? fs.signedOutKey('d', this.path);
+      const docs = r.exists ? [{ id: this.id, path: this.path, data: r.data as Record<string, Encoded>, version: r.version ?? 0 }] : [];
+      void fs.offline.saveResult(at, { docs }).catch(() => undefined);
+    }
+    const { doc, pending } = fs.withPending(this.path, base);
+    return new DocSnap<T>(this, doc?.data, metaOf(pending, fromCache));
   }
   set(data: T | DocumentData, options?: SetOptions): Promise<void> {
     try {
@@ -390,21 +629,72 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     return this.firestore.commit([{ op: 'delete', path: this.path }]);
   }
   onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
+    const fs = this.firestore;
     let active = true;
     let version = -1;
-    const handle = this.firestore.conn.listen((lid) => ({
+    // undefined: nothing known yet; null: the document does not exist.
+    let server: StoredDoc | null | undefined;
+    let synced = false;
+    let shown: { data: DocumentData | undefined; fromCache: boolean } | null = null;
+    let saveTimer: ReturnType<typeof setTimeout> | null = null;
+    const key = () => fs.cacheKey('d', this.path) ?? fs.signedOutKey('d', this.path);
+    const show = () => {
+      if (server === undefined && !fs.pending.touches(this.path)) return;
+      const { doc, pending } = fs.withPending(this.path, server);
+      const fromCache = !synced;
+      const data = doc?.data;
+      // A confirmation that changes nothing is not news; coming online after the offline copy is.
+      if (shown && shown.fromCache === fromCache && (shown.data === undefined ? data === undefined : data !== undefined && valuesEqual(shown.data, data))) return;
+      shown = { data, fromCache };
+      const snap = new DocSnap<T>(this, data, metaOf(pending, fromCache));
+      deliver(() => active && onNext(snap));
+    };
+    const stopPending = fs.pending.onChange((paths) => {
+      if (active && paths.has(this.path)) show();
+    });
+    // Signed out, nothing is opened from the phone: without the server such a device can do
+    // nothing, and the start-up says so.
+    const own = fs.cacheKey('d', this.path);
+    if (own) {
+      void fs.offline
+        .loadResult(own)
+        .then((r) => r ?? fs.offline.loadResult(fs.signedOutKey('d', this.path)))
+        .catch(() => undefined)
+        .then((cached) => {
+          if (!active || synced || !cached) return;
+          const d = cached.docs[0];
+          server = d ? { id: d.id, path: d.path, data: decodeData(d.data), version: d.version } : null;
+          show();
+        });
+    }
+    const handle = fs.conn.listen((lid) => ({
       openMessage: () => ({ op: 'listenDoc', lid, path: this.path }),
       onEvent: (ev: ServerEvent) => {
         if (ev.ev !== 'doc' || !active) return;
-        if (ev.version === version) return; // unchanged across a reconnect
+        if (ev.version === version && synced) return; // unchanged across a reconnect
         version = ev.version;
-        const snap = new DocSnap<T>(this, ev.exists ? decodeData(ev.data) : undefined);
-        deliver(() => active && onNext(snap));
+        server = ev.exists ? { id: this.id, path: this.path, data: decodeData(ev.data), version: ev.version } : null;
+        synced = true;
+        if (server) fs.remember(server);
+        else fs.forget(this.path);
+        if (key() && !saveTimer) {
+          saveTimer = setTimeout(() => {
+            saveTimer = null;
+            if (!active || server === undefined) return;
+            const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
+            const at = key();
+            if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
+          }, SAVE_RESULT_MS);
+          (saveTimer as { unref?: () => void }).unref?.();
+        }
+        show();
       },
       onError: (err) => deliver(() => active && reportListenError(err, onError)),
     }));
     return () => {
       active = false;
+      stopPending();
+      if (saveTimer) clearTimeout(saveTimer);
       handle.stop();
     };
   }

@@ -3,6 +3,7 @@ import type { PushPermission } from '../types';
 import type { WireUser } from '../core/protocol';
 import { createClientBackend, type ClientBackend } from '../client/backend';
 import { memorySessionStore, type SessionStore, type Transport } from '../client/connection';
+import { indexedDbOfflineStore } from '../client/offlineStore';
 import { uuidV4 } from '../../device/Uuid';
 
 type WebSocketLike = {
@@ -123,5 +124,6 @@ export function createLocalBackend(opts: LocalBackendOptions = {}): ClientBacken
     installation: opts.installation ?? installationId(),
     httpBase: base,
     permission: browserPermission,
+    offline: indexedDbOfflineStore('wg-offline'),
   });
 }

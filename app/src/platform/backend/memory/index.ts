@@ -82,7 +82,7 @@ export interface TestServer {
 const defaultSeedDir = fileURLToPath(new URL('../../../../../server/seed', import.meta.url));
 let userCounter = 0;
 
-function memoryTransport(core: ServerCore): Transport {
+export function memoryTransport(core: ServerCore): Transport {
   return {
     open(h) {
       let open = true;

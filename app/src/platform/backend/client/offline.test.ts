@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServer, memoryTransport, type TestServer } from '../memory';
+import { createClientBackend, type ClientBackend } from './backend';
+import { memorySessionStore, type SessionStore, type Transport } from './connection';
+import { memoryOfflineStore, type OfflineStore } from './offlineStore';
+import { BackendError, Timestamp } from '../values';
+import type { ClientFirestore } from './firestore';
+import type { QuerySnapshot } from '../types';
+
+/** A network that can be cut: while down, every try to connect fails at once. */
+function network(server: TestServer) {
+  let down = false;
+  let deaf = false;
+  const links = new Set<{ close(): void }>();
+  const transport: Transport = {
+    open(h) {
+      if (down) {
+        queueMicrotask(() => h.onClose());
+        return { send() {}, close() {} };
+      }
+      const link = memoryTransport(server.core).open({ ...h, onMessage: (text) => deaf || h.onMessage(text) });
+      links.add(link);
+      return link;
+    },
+  };
+  return {
+    transport,
+    /** The server's answers are lost from now until the link is cut. */
+    deafen() {
+      deaf = true;
+    },
+    cut() {
+      down = true;
+      deaf = false;
+      for (const l of links) l.close();
+      links.clear();
+    },
+    mend() {
+      down = false;
+    },
+  };
+}
+
+let server: TestServer;
+const clients: ClientBackend[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+  await server?.close();
+});
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A member's phone: its own network, session and offline store, which a reload keeps. */
+async function household() {
+  server = createTestServer();
+  await server.admin.set('wgs/W1', { token: 'W1', name: 'Home', member: [] });
+  const user = await server.createUser({ doc: { name: 'Anna', wg: 'W1' } });
+  const net = network(server);
+  const sessions = memorySessionStore();
+  const offline = memoryOfflineStore();
+  const phone = (store: OfflineStore = offline, s: SessionStore = sessions) => {
+    const b = createClientBackend({
+      name: 'memory',
+      transport: net.transport,
+      sessions: s,
+      httpBase: '',
+      permission: { get: async () => 'default', request: async () => 'granted' },
+      offline: store,
+    });
+    clients.push(b);
+    return b;
+  };
+  const a = phone();
+  await a.auth.signInWithEmailAndPassword(user.email, user.password);
+  return { user, net, offline, phone, a };
+}
+
+/** How many of the phone's writes the server has not confirmed yet. */
+const unconfirmed = (b: ClientBackend) => (b.firestore as ClientFirestore).pending.size;
+
+const item = (uid: string, text: string) => ({ done: false, createdAt: Timestamp.now(), createdBy: uid, text, wg: 'W1', deleted: false });
+
+function live(b: ClientBackend) {
+  const snaps: QuerySnapshot[] = [];
+  const stop = b.firestore.collection('shoppinglist').where('wg', '==', 'W1').onSnapshot((s) => snaps.push(s));
+  const texts = () => (snaps.at(-1)?.docs ?? []).map((d) => `${d.get('text')}${d.get('done') ? '+' : ''}`).sort();
+  return { snaps, stop, texts, last: () => snaps.at(-1) };
+}
+
+describe('writes without a connection', () => {
+  it('show at once, are kept in order while offline and reach the server exactly once', async () => {
+    const { user, net, a } = await household();
+    await server.admin.set('shoppinglist/milk', item(user.uid, 'Milk'));
+    const list = live(a);
+    await until(() => list.texts().join() === 'Milk');
+
+    net.cut();
+    await until(() => a.connection.state !== 'connected');
+    const writes = [
+      a.firestore.doc('shoppinglist/milk').update({ done: true }),
+      a.firestore.doc('shoppinglist/tea').set(item(user.uid, 'Tea')),
+      a.firestore.doc('shoppinglist/tea').update({ text: 'Green tea' }),
+    ];
+    await until(() => list.texts().join() === 'Green tea,Milk+');
+    expect(list.last()!.metadata.hasPendingWrites).toBe(true);
+    expect((await server.admin.get('shoppinglist/tea'))).toBeUndefined();
+
+    net.mend();
+    await Promise.all(writes);
+    expect(await server.admin.get('shoppinglist/milk')).toMatchObject({ done: true });
+    expect(await server.admin.get('shoppinglist/tea')).toMatchObject({ text: 'Green tea' });
+    // Confirmed without a change on screen: nothing flickers back.
+    expect(unconfirmed(a)).toBe(0);
+    expect(list.texts().join()).toBe('Green tea,Milk+');
+    list.stop();
+  });
+
+  it.each([
+    ['the link drops after the server took the write', false],
+    ['the app is reloaded before the answer came', true],
+  ])('apply once when %s', async (_case, reload) => {
+    const { user, net, offline, phone, a } = await household();
+    const list = live(a);
+    await until(() => list.snaps.length > 0);
+    // The server takes the new item, and its answer is lost with the link; meanwhile another
+    // member deletes the item. Sent again, the write must not bring it back.
+    net.deafen();
+    const sent = a.firestore.doc('shoppinglist/tea').set(item(user.uid, 'Tea'));
+    sent.catch(() => undefined);
+    await until(async () => (await server.admin.get('shoppinglist/tea')) !== undefined);
+    await server.admin.delete('shoppinglist/tea');
+    net.cut();
+    let b = a;
+    if (reload) {
+      await a.close();
+      net.mend();
+      b = phone(offline);
+    } else {
+      net.mend();
+      await sent;
+    }
+    const again = live(b);
+    await until(async () => unconfirmed(b) === 0 && (await offline.loadQueue(user.uid)).length === 0);
+    await server.idle();
+    expect(await server.admin.get('shoppinglist/tea')).toBeUndefined();
+    await until(() => again.snaps.length > 0 && again.texts().join() === '');
+    again.stop();
+    list.stop();
+  });
+
+  it('made before a reload are sent after it, in order', async () => {
+    const { user, net, offline, phone, a } = await household();
+    net.cut();
+    await until(() => a.connection.state !== 'connected');
+    void a.firestore.doc('shoppinglist/bread').set(item(user.uid, 'Bread')).catch(() => undefined);
+    void a.firestore.doc('shoppinglist/bread').update({ done: true }).catch(() => undefined);
+    await until(async () => (await offline.loadQueue(user.uid)).length === 2);
+    await a.close();
+
+    net.mend();
+    const b = phone(offline);
+    const list = live(b);
+    await until(async () => (await server.admin.get('shoppinglist/bread'))?.done === true);
+    await until(() => list.texts().join() === 'Bread+' && unconfirmed(b) === 0);
+    expect(await offline.loadQueue(user.uid)).toEqual([]);
+    list.stop();
+  });
+
+  it('is rolled back and reported when the server refuses it', async () => {
+    const { user, net, a } = await household();
+    await server.admin.set('shoppinglist/milk', item(user.uid, 'Milk'));
+    const list = live(a);
+    await until(() => list.texts().join() === 'Milk');
+    net.cut();
+    await until(() => a.connection.state !== 'connected');
+    const tick = a.firestore.doc('shoppinglist/milk').update({ done: true });
+    await until(() => list.texts().join() === 'Milk+');
+    // Another member deletes the item meanwhile.
+    await server.admin.delete('shoppinglist/milk');
+    net.mend();
+    await expect(tick).rejects.toBeInstanceOf(BackendError);
+    await until(() => list.texts().join() === '');
+    list.stop();
+  });
+
+  it('that need the server fail at once: transactions and function calls', async () => {
+    const { net, a } = await household();
+    net.cut();
+    await until(() => a.connection.state !== 'connected');
+    const started = Date.now();
+    const tx = a.firestore.runTransaction(async (t) => t.get(a.firestore.doc('wgs/W1')));
+    await expect(tx).rejects.toBeInstanceOf(BackendError);
+    await expect(a.firestore.runTransaction(async () => 1)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(a.functions.call('addExpense', {})).rejects.toMatchObject({ code: 'unavailable' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('the last known results', () => {
+  it('are shown when the app opens without a connection, marked as from the cache', async () => {
+    const { user, net, offline, phone, a } = await household();
+    await server.admin.set('shoppinglist/milk', item(user.uid, 'Milk'));
+    const list = live(a);
+    await until(() => list.texts().join() === 'Milk');
+    await new Promise((r) => setTimeout(r, 600)); // the result is written after a quiet moment
+    list.stop();
+    await a.close();
+
+    net.cut();
+    const b = phone(offline);
+    const again = live(b);
+    await until(() => again.texts().join() === 'Milk');
+    expect(again.last()!.metadata.fromCache).toBe(true);
+    await until(() => b.connection.state === 'offline');
+    await expect(b.firestore.doc('users/nobody').get()).rejects.toMatchObject({ code: 'unavailable' });
+
+    net.mend();
+    await until(() => again.last()!.metadata.fromCache === false);
+    again.stop();
+  });
+});
