@@ -2,9 +2,9 @@
 // reached, reloads the app without a network, and the changes reach the other member once.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/engine/store';
-import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, throughIntro, top, watchConsole } from './steps';
+import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, throughIntro, watchConsole, shoppingRows, shoppingRow, addShoppingItem } from './steps';
 
 const harness = harnessForFile();
 
@@ -14,20 +14,9 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-function rows(page: Page): Promise<string[]> {
-  return top(page).getByTestId('shoppinglist-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.text ?? ''));
-}
-
-function row(page: Page, text: string): Locator {
-  return top(page).locator(`[data-testid="shoppinglist-item"][data-text="${text}"]`);
-}
-
-async function add(page: Page, text: string): Promise<void> {
-  const input = top(page).locator('[data-testid="shoppinglist-input"] input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect.poll(() => input.inputValue()).toBe('');
-}
+const rows = shoppingRows;
+const row = shoppingRow;
+const add = addShoppingItem;
 
 const state = (page: Page) => page.evaluate(() => document.documentElement.dataset.backendState ?? '');
 

@@ -1,10 +1,10 @@
 // Two members share one live shopping list: adding, ticking, categories and filtering.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/engine/store';
 import { Timestamp } from '../app/src/platform/backend/values';
-import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top, type, watchConsole } from './steps';
+import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top, type, watchConsole, shoppingRows, shoppingRow, addShoppingItem } from './steps';
 
 const harness = harnessForFile();
 
@@ -26,21 +26,9 @@ async function openList(page: Page): Promise<void> {
   await shows(page, '/Shoppinglist');
 }
 
-/** The texts of the rows shown, top first. */
-function rows(page: Page): Promise<string[]> {
-  return top(page).getByTestId('shoppinglist-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.text ?? ''));
-}
-
-function row(page: Page, text: string): Locator {
-  return top(page).locator(`[data-testid="shoppinglist-item"][data-text="${text}"]`);
-}
-
-async function add(page: Page, text: string): Promise<void> {
-  const input = top(page).locator('[data-testid="shoppinglist-input"] input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect.poll(() => input.inputValue()).toBe('');
-}
+const rows = shoppingRows;
+const row = shoppingRow;
+const add = addShoppingItem;
 
 async function confirm(page: Page): Promise<void> {
   const alert = page.locator('ion-alert.zq-alert').last();

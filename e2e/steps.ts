@@ -1,6 +1,6 @@
 // Shared by the browser tests: the harness of a test file, and the steps of a member on a
 // phone (where the app stands, taps and typing on the page on top, the way in for a new member).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import { startHarness, type Harness, type PhoneOptions } from './harness';
@@ -224,4 +224,21 @@ export async function addRoom(page: Page, name: string, choices: [field: string,
 /** A room's card in the open current week of the cleaning plan. */
 export function card(page: Page, room: string) {
   return top(page).locator(`[data-testid="cp-week"][data-open="true"] [data-testid="cp-room"][data-room="${room}"]`).first();
+}
+
+/** The texts of the shopping list's rows shown, top first. */
+export function shoppingRows(page: Page): Promise<string[]> {
+  return top(page).getByTestId('shoppinglist-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.text ?? ''));
+}
+
+export function shoppingRow(page: Page, text: string): Locator {
+  return top(page).locator(`[data-testid="shoppinglist-item"][data-text="${text}"]`);
+}
+
+/** Adds an item from the list's input bar; done once the input is empty again. */
+export async function addShoppingItem(page: Page, text: string): Promise<void> {
+  const input = top(page).locator('[data-testid="shoppinglist-input"] input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect.poll(() => input.inputValue()).toBe('');
 }
