@@ -76,6 +76,16 @@ function bounds(event: PhoneEvent): { start: Date; end: Date } {
 }
 
 /** The calendar plugin's calls this adapter makes, with the fields it sends and reads. */
+/** An event's fields as the calendar plugin takes them when creating or changing one. */
+export interface PluginEventFields {
+  calendarId: string;
+  title: string;
+  description: string;
+  startDate: number;
+  endDate: number;
+  isAllDay: boolean;
+}
+
 export interface CalendarPlugin {
   checkPermission(options: { scope: CalendarPermissionScope }): Promise<{ result: string }>;
   requestFullCalendarAccess(): Promise<{ result: string }>;
@@ -86,24 +96,8 @@ export interface CalendarPlugin {
   listEventsInRange(options: { from: number; to: number }): Promise<{
     result: Array<{ id: string; calendarId: string | null; title: string; startDate: number; endDate: number; isAllDay: boolean }>;
   }>;
-  createEvent(options: {
-    calendarId: string;
-    title: string;
-    description: string;
-    startDate: number;
-    endDate: number;
-    isAllDay: boolean;
-    commit?: boolean;
-  }): Promise<{ id: string | null }>;
-  modifyEvent(options: {
-    id: string;
-    calendarId: string;
-    title: string;
-    description: string;
-    startDate: number;
-    endDate: number;
-    isAllDay: boolean;
-  }): Promise<void>;
+  createEvent(options: PluginEventFields & { commit?: boolean }): Promise<{ id: string | null }>;
+  modifyEvent(options: PluginEventFields & { id: string }): Promise<void>;
   deleteEvent(options: { id: string; commit?: boolean }): Promise<void>;
 }
 
@@ -279,7 +273,8 @@ export const STAND_IN_PERMISSION_KEY = 'phoneCalendar.permission';
 export const STAND_IN_REQUESTS_KEY = 'phoneCalendar.requests';
 const DB_NAME = 'phoneCalendar';
 
-interface StoredEvent {
+/** An event of the app's calendar as the browser stand-in keeps it (the plugin fakes too). */
+export interface StoredEvent {
   id: string;
   calendarId: string;
   title: string;

@@ -4,17 +4,9 @@
  * calendar of the member's own with an event in it, so a test sees what the app must leave alone.
  */
 import { addDays, addYears, endOfDay, format, startOfDay } from 'date-fns';
-import type { CalendarPlugin } from './PhoneCalendar';
+import type { CalendarPlugin, StoredEvent } from './PhoneCalendar';
 
-interface FakeEvent {
-  id: string;
-  calendarId: string;
-  title: string;
-  description: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-}
+type FakeEvent = StoredEvent;
 
 const granted = async () => ({ result: 'granted' });
 
