@@ -94,15 +94,20 @@ function live(b: ClientBackend) {
   return { snaps, stop, texts, last: () => snaps.at(-1) };
 }
 
+/** A phone showing the household's milk, whose network has just been cut. */
+async function offlineWithMilk() {
+  const phone = await household();
+  await server.admin.set('shoppinglist/milk', item(phone.user.uid, 'Milk'));
+  const list = live(phone.a);
+  await until(() => list.texts().join() === 'Milk');
+  phone.net.cut();
+  await until(() => phone.a.connection.state !== 'connected');
+  return { ...phone, list };
+}
+
 describe('writes without a connection', () => {
   it('show at once, are kept in order while offline and reach the server exactly once', async () => {
-    const { user, net, a } = await household();
-    await server.admin.set('shoppinglist/milk', item(user.uid, 'Milk'));
-    const list = live(a);
-    await until(() => list.texts().join() === 'Milk');
-
-    net.cut();
-    await until(() => a.connection.state !== 'connected');
+    const { user, net, a, list } = await offlineWithMilk();
     const writes = [
       a.firestore.doc('shoppinglist/milk').update({ done: true }),
       a.firestore.doc('shoppinglist/tea').set(item(user.uid, 'Tea')),
@@ -174,12 +179,7 @@ describe('writes without a connection', () => {
   });
 
   it('is rolled back and reported when the server refuses it', async () => {
-    const { user, net, a } = await household();
-    await server.admin.set('shoppinglist/milk', item(user.uid, 'Milk'));
-    const list = live(a);
-    await until(() => list.texts().join() === 'Milk');
-    net.cut();
-    await until(() => a.connection.state !== 'connected');
+    const { net, a, list } = await offlineWithMilk();
     const tick = a.firestore.doc('shoppinglist/milk').update({ done: true });
     await until(() => list.texts().join() === 'Milk+');
     // Another member deletes the item meanwhile.
