@@ -408,7 +408,7 @@ describe('the live list', () => {
       ['deleted by the other member', 'shoppinglistPage_productGoneText', () => ben.firestore.doc('shoppinglist/milk').delete()],
       ['given the text the other member just added', 'shoppinglistPage_productAlreadyOnListText', () => ben.firestore.collection('shoppinglist').add(bens('Oat milk'))],
       ['lost on the way', 'shoppinglistPage_productNotSavedText', async () => {
-        vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+        vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('deadline-exceeded', 'no answer'));
       }],
     ])('the item editor tells a save %s as such', async (_l, message, meanwhile) => {
       const editor = new EditShoppinglistItemController(list.getItemById('milk')!);
