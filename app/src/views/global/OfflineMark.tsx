@@ -1,13 +1,19 @@
+import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, timeOutline } from 'ionicons/icons';
 import type { ConnectionStatus } from '../../models/ConnectionStatus';
 import { getTranslation } from '../../services/TranslationService';
 import { useModel } from './useModel';
 
-/** A small chip at the top while the server cannot be reached; it only tells and takes no taps. */
+/** A thin strip at the top while the server cannot be reached; the pages make room for it. */
 export function OfflineBar({ status }: { status: ConnectionStatus }) {
   useModel(status);
-  if (!status.offline) return null;
+  const offline = status.offline;
+  useEffect(() => {
+    document.documentElement.classList.toggle('zq-offline-shown', offline);
+    return () => document.documentElement.classList.remove('zq-offline-shown');
+  }, [offline]);
+  if (!offline) return null;
   return (
     <div className="zq-offline" data-testid="offline-bar" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />

@@ -535,15 +535,15 @@ class QueryImpl<T = DocumentData> implements Query<T> {
         emit(shown, changes.map((c) => ({ type: c.type, doc: c.doc.snap, oldIndex: c.oldIndex, newIndex: c.newIndex })), after.some((e) => e.pending));
       }
     };
+    const persist = () => {
+      saveTimer = null;
+      const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
+      const at = key();
+      if (at) void fs.offline.saveResult(at, { docs, where: wire.where }).catch(() => undefined);
+    };
     const save = () => {
       if (!key() || saveTimer) return;
-      saveTimer = setTimeout(() => {
-        saveTimer = null;
-        if (!active) return;
-        const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
-        const at = key();
-        if (at) void fs.offline.saveResult(at, { docs, where: wire.where }).catch(() => undefined);
-      }, SAVE_RESULT_MS);
+      saveTimer = setTimeout(() => active && persist(), SAVE_RESULT_MS);
       (saveTimer as { unref?: () => void }).unref?.();
     };
     const apply = (changes: WireChange[]) => {
@@ -620,7 +620,11 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     return () => {
       active = false;
       stopPending();
-      if (saveTimer) clearTimeout(saveTimer);
+      // A page left right after a change still leaves its copy for the next start without a server.
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        persist();
+      }
       handle.stop();
     };
   }
@@ -728,6 +732,13 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
       const snap = new DocSnap<T>(this, data, metaOf(pending, fromCache));
       deliver(() => active && onNext(snap));
     };
+    const persist = () => {
+      saveTimer = null;
+      if (server === undefined) return;
+      const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
+      const at = key();
+      if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
+    };
     const stopPending = fs.pending.onChange((paths) => {
       if (active && paths.has(this.path)) show();
     });
@@ -757,13 +768,7 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
         if (server) fs.remember(server);
         else fs.forget(this.path);
         if (key() && !saveTimer) {
-          saveTimer = setTimeout(() => {
-            saveTimer = null;
-            if (!active || server === undefined) return;
-            const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
-            const at = key();
-            if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
-          }, SAVE_RESULT_MS);
+          saveTimer = setTimeout(() => active && persist(), SAVE_RESULT_MS);
           (saveTimer as { unref?: () => void }).unref?.();
         }
         show();
@@ -773,7 +778,10 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     return () => {
       active = false;
       stopPending();
-      if (saveTimer) clearTimeout(saveTimer);
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        persist();
+      }
       handle.stop();
     };
   }
