@@ -382,7 +382,11 @@ describe('the live list', () => {
       ben = await world.server.signedIn(user);
     });
 
-    it('the item editor keeps a category the other member gave the item meanwhile, and shows it', async () => {
+    it.each([
+      ['', false],
+      [', also without a connection, by plain field writes the phone keeps', true],
+    ])('the item editor keeps a category the other member gave the item meanwhile, and shows it%s', async (_case, offline) => {
+      if (offline) vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
       const cc = list.categoriesController;
       const editor = new EditShoppinglistItemController(list.getItemById('icetea')!);
       editor.toggleSelection(cc.getCategory('drinks')!);
