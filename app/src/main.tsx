@@ -34,6 +34,7 @@ import { InitPage } from './views/Init/InitPage';
 import type { FirstScreen } from './views/Init/initSequence';
 import { Overlays } from './views/global/Overlays';
 import { RootView } from './views/global/RootView';
+import { ConnectionStatus } from './models/ConnectionStatus';
 // A screen whose code could not be downloaded is fetched again at its next push.
 import { lazyPage as lazy } from './views/global/lazyPage';
 
@@ -166,12 +167,16 @@ function StartupFailed() {
   );
 }
 
+/** The connection as the offline mark shows it. */
+const connectionStatus = new ConnectionStatus();
+
 function mirrorConnection(backend: Backend): void {
   const html = document.documentElement;
   html.dataset.backendState = backend.connection.state;
   backend.connection.onChange((state) => {
     html.dataset.backendState = state;
   });
+  connectionStatus.follow(backend.connection);
 }
 
 /** The back button reaches the navigator; on the first page, with nothing to close, it leaves the app. */
@@ -201,7 +206,7 @@ function showRootView(root: Root, navigator: Navigator<ReactElement>): void {
   void navigator.replaceStack('/');
   root.render(
     <ErrorBoundary>
-      <RootView navigator={navigator} loader={get(LoadingService)} overlays={<Overlays />} />
+      <RootView navigator={navigator} loader={get(LoadingService)} overlays={<Overlays />} connection={connectionStatus} />
     </ErrorBoundary>,
   );
 }

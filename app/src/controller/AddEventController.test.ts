@@ -4,7 +4,7 @@ import { AddEventController, getTimeString } from './AddEventController';
 import { CalendarController } from './CalendarController';
 import { CalendarObject } from '../models/Calendar';
 import type { TimePickerDialog } from '../services/AlertService';
-import { Timestamp } from '../platform/backend/values';
+import { BackendError, Timestamp } from '../platform/backend/values';
 
 let world: CalendarWorld | null = null;
 useCalendarClock(() => new Date(2026, 4, 4, 14, 35));
@@ -168,8 +168,12 @@ describe('two members editing one entry', () => {
   const entry = { type: 'groupEvent', createdBy: 'bob', color: '#0E6971', title: 'BBQ', description: 'Grill', start, end: at('2026-05-06 22:00') };
   const edit = (data: Record<string, unknown>) => world!.server.admin.update('calendar/g', data);
 
-  it('each keeps the other’s change of another field, and nothing they left alone is written back', async () => {
+  it.each([
+    ['', false],
+    [', also without a connection, by a plain write of the changed fields', true],
+  ])('each keeps the other’s change of another field, and nothing they left alone is written back%s', async (_case, offline) => {
     world = await calendarWorld();
+    if (offline) vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
     // Seconds the form does not show: rewriting the time range would drop them.
     await world.putEntry('g', { ...entry, start: Timestamp.fromMillis(start.toMillis() + 30_000) });
     const c = await editor(world, 'misc', 'g');

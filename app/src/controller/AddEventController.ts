@@ -3,7 +3,8 @@ import { Controller } from './Controller';
 import { authService, backend, dataService, failureText, logEvent, validateInOrder } from './accountHelpers';
 import { GROUP_EVENT_COLOR, readDate } from '../models/Calendar';
 import type { DataMap } from '../models/Templates/DataContainer';
-import { Timestamp } from '../platform/backend/values';
+import { BackendError, Timestamp } from '../platform/backend/values';
+import { takenWrite } from '../models/Helper/takenWrite';
 import type { TimeOfDay } from '../services/AlertService';
 import { getTranslation } from '../services/TranslationService';
 import { recordError } from '../platform/device/CrashReporter';
@@ -50,6 +51,8 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 type SaveOutcome = 'saved' | 'changedMeanwhile' | 'gone';
+
+const unavailable = (err: unknown) => err instanceof BackendError && err.code === 'unavailable';
 
 /** "/AddEvent": creates an entry of a type, or edits and deletes an existing one. */
 export class AddEventController extends Controller {
@@ -177,18 +180,41 @@ export class AddEventController extends Controller {
     return FIELD_GROUPS.flat().some((key) => key in changes && !sameValue(current[key], read[key]) && !sameValue(current[key], changes[key]));
   }
 
-  /** Writes the member's changes of an edited entry; a change by someone else to the same fields is overwritten only when `overwrite`. */
+  /**
+   * Writes the member's changes of an edited entry; a change by someone else to the same fields
+   * is overwritten only when `overwrite`. Without a connection that cannot be asked: the changed
+   * fields go as a plain update, which the phone keeps for the server, and a refusal that comes
+   * later (the entry deleted meanwhile) is reported then.
+   */
   private async saveChanges(changes: DataMap, overwrite: boolean): Promise<SaveOutcome> {
     const firestore = backend().firestore;
     const ref = firestore.collection('calendar').doc(this.token!);
-    return firestore.runTransaction(async (tx): Promise<SaveOutcome> => {
-      const snap = await tx.get(ref);
-      const current = snap.data();
-      if (!snap.exists || !current) return 'gone';
-      if (!overwrite && this.changedMeanwhile(current, changes)) return 'changedMeanwhile';
-      tx.update(ref, changes);
-      return 'saved';
-    });
+    try {
+      return await firestore.runTransaction(async (tx): Promise<SaveOutcome> => {
+        const snap = await tx.get(ref);
+        const current = snap.data();
+        if (!snap.exists || !current) return 'gone';
+        if (!overwrite && this.changedMeanwhile(current, changes)) return 'changedMeanwhile';
+        tx.update(ref, changes);
+        return 'saved';
+      });
+    } catch (err) {
+      if (!unavailable(err)) throw err;
+    }
+    try {
+      await takenWrite(firestore, () => ref.update(changes), (err) => this.refusedLater(err));
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'not-found') return 'gone';
+      throw err;
+    }
+    return 'saved';
+  }
+
+  /** A write the phone kept and the server refused once it got it. */
+  private refusedLater(err: unknown): void {
+    recordError(err, `Error while saving event: ${failureText(err)}`);
+    const gone = err instanceof BackendError && err.code === 'not-found';
+    this.showErrorPopup(getTranslation(gone ? 'addEventPage_loadEvent_errorText' : 'addEventPage_saveEvent_errorText'));
   }
 
   /** The first end proposal: two hours after the start. */
@@ -334,7 +360,7 @@ export class AddEventController extends Controller {
       const doc = this.document();
       const calendar = backend().firestore.collection('calendar');
       if (this.token === null) {
-        await calendar.add(doc);
+        await takenWrite(backend().firestore, () => calendar.add(doc), (err) => this.refusedLater(err));
         logEvent(`createEvent_${this.eventType}`);
       } else {
         const changes = this.changedFields(doc);
@@ -382,7 +408,11 @@ export class AddEventController extends Controller {
     if (this.token === null || this.busy) return;
     this.busy = true;
     try {
-      await backend().firestore.collection('calendar').doc(this.token).delete();
+      const ref = backend().firestore.collection('calendar').doc(this.token);
+      await takenWrite(backend().firestore, () => ref.delete(), (err) => {
+        recordError(err, `Error while deleting event: ${failureText(err)}`);
+        this.showErrorPopup(getTranslation('addEventPage_deleteEvent_errorText'));
+      });
     } catch (err) {
       recordError(err, `Error while deleting event: ${failureText(err)}`);
       this.showErrorPopup(getTranslation('addEventPage_deleteEvent_errorText'));

@@ -3,7 +3,8 @@ process.env.TZ = 'Europe/Berlin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type ClientBackend, type TestServer } from '../platform/backend/memory/index';
 import { BackendError, Timestamp, type DocumentData } from '../platform/backend/values';
-import type { DocumentSnapshot } from '../platform/backend/types';
+import type { DocumentChange, DocumentSnapshot } from '../platform/backend/types';
+import type { ClientFirestore } from '../platform/backend/client/firestore';
 import { DatelistElement } from '../models/Templates/Datelist';
 import { messageDocument } from '../models/Chat';
 import { ChatController, PAGE_SIZE } from './ChatController';
@@ -357,6 +358,26 @@ describe('a message that does not go through', () => {
     expect(c.roomMissing).toBe(false);
   });
 
+  it('without a server, the input lets go once the phone keeps the message, and gets it back when the server refuses it', async () => {
+    const c = openRoom();
+    await until(() => c.liveStarted);
+    const firestore = getBackend().firestore;
+    // As without a connection: the phone has the write before the server answers.
+    vi.spyOn(firestore as ClientFirestore, 'writesKept').mockResolvedValue(undefined);
+    const answer = { refuse: (_e: Error) => undefined as void };
+    const real = firestore.collection.bind(firestore);
+    vi.spyOn(firestore, 'collection').mockImplementation((path: string) =>
+      path === 'chats' ? ({ add: () => new Promise((_, reject) => (answer.refuse = reject)) } as unknown as ReturnType<typeof real>) : real(path),
+    );
+    c.getCtrl('message').text = 'Bought milk';
+    await c.send();
+    expect(c.getCtrl('message').text).toBe('');
+    answer.refuse(new BackendError('invalid-argument', 'refused'));
+    await until(() => world.dialogTexts().length > 0);
+    expect(world.dialogTexts()).toEqual(['chatPage_send_errorText']);
+    expect(c.getCtrl('message').text).toBe('Bought milk');
+  });
+
   it('a room of another household closes its page and says so; the typed text stays', async () => {
     await server.admin.set('wgs/W2', { token: 'W2', name: 'Elsewhere' });
     await server.admin.set('timelines/foreign', { wg: 'W2', type: 'manual', createdBy: 'x', likes: [] });
@@ -372,6 +393,24 @@ describe('a message that does not go through', () => {
     await c.send();
     expect(c.getCtrl('message').text).toBe('hello');
     expect(await server.admin.query('chats')).toEqual([]);
+  });
+});
+
+describe('a message of this member the server has not confirmed', () => {
+  const change = (type: 'added' | 'modified', id: string, at: number, pending: boolean) =>
+    ({ type, doc: { id, data: () => ({ ...msg('me', at, id), id }), metadata: { hasPendingWrites: pending, fromCache: false } }, oldIndex: -1, newIndex: -1 }) as unknown as DocumentChange;
+
+  it.each([
+    ['is the newest while pending, though this phone’s clock is behind', [change('added', 'mine', 150, true)], ['mine', 'b', 'a'], true],
+    ['moves to the server’s time once confirmed', [change('added', 'mine', 150, true), change('modified', 'mine', 150, false)], ['b', 'mine', 'a'], false],
+    ['stays the newest when the server’s time is', [change('added', 'mine', 150, true), change('modified', 'mine', 400, false)], ['mine', 'b', 'a'], false],
+  ])('%s', (_case, changes, order, pending) => {
+    const c = new ChatController(room('W1', 'wg'), { autoInit: false });
+    open.push(c);
+    c.processEntries([change('added', 'a', 100, false), change('added', 'b', 200, false)]);
+    for (const ch of changes) c.processEntries([ch]);
+    expect(c.messages.map((m) => m['id'])).toEqual(order);
+    expect(c.messagesById.get('mine')!['pending']).toBe(pending);
   });
 });
 

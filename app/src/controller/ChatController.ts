@@ -10,6 +10,7 @@ import { BackendError } from '../platform/backend/values';
 import { platform } from '../platform/device/Platform';
 import { reportBadDocument } from '../platform/device/CrashReporter';
 import { codePointLength } from '../models/Helper/codePoints';
+import { offerBack, takenWrite } from '../models/Helper/takenWrite';
 import { clipboard } from '../platform/device/Clipboard';
 import { getBackend, getNamed } from '../services/locator';
 import type { AuthService } from '../services/AuthService';
@@ -113,8 +114,13 @@ export interface ChatControllerOptions {
   autoInit?: boolean;
 }
 
+/**
+ * A message this member sent that the server has not confirmed yet is the newest: its time is
+ * this phone's clock until the server stamps its own.
+ */
 function sortKey(r: MessageRecord): [number, string] {
-  return [timeOf(r['createdAt']) ?? 0, typeof r['id'] === 'string' ? r['id'] : ''];
+  const time = r['pending'] === true ? Number.MAX_SAFE_INTEGER : (timeOf(r['createdAt']) ?? 0);
+  return [time, typeof r['id'] === 'string' ? r['id'] : ''];
 }
 
 /** Newest first; equal times by id, as the pages are ordered. */
@@ -264,6 +270,8 @@ export class ChatController extends Controller {
       .onSnapshot(
         (snap) => this.onLiveSnapshot(snap),
         (err) => this.onListenError('Chat messages failed', err),
+        // A message on its way is marked until the server has it.
+        { includeMetadataChanges: true },
       );
   }
 
@@ -283,6 +291,7 @@ export class ChatController extends Controller {
       if (change.type === 'removed') continue;
       const map = readableMessage(change.doc.id, change.doc.data());
       if (!map) continue;
+      map['pending'] = change.doc.metadata.hasPendingWrites;
       if (change.type === 'added') this.addEntry(map);
       else this.updateEntry(map);
     }
@@ -304,6 +313,11 @@ export class ChatController extends Controller {
     }
     const record: MessageRecord = { ...map, messageLines: RichtextParser.parse(String(map['message'])) };
     if (typeof id === 'string') this.messagesById.set(id, record);
+    this.place(record);
+  }
+
+  /** Puts a record where its time and id file it. */
+  private place(record: MessageRecord): void {
     const end = this.messages.length > 0 && this.messages[this.messages.length - 1].synthetic ? this.messages.length - 1 : this.messages.length;
     let lo = 0;
     let hi = end;
@@ -319,7 +333,15 @@ export class ChatController extends Controller {
     const id = map['id'];
     const record = typeof id === 'string' ? this.messagesById.get(id) : undefined;
     if (!record) return;
+    const [time, key] = sortKey(record);
     for (const [k, v] of Object.entries(map)) if (k !== 'messageLines') record[k] = v;
+    if (typeof map['message'] === 'string') record.messageLines = RichtextParser.parse(map['message']);
+    const [newTime, newKey] = sortKey(record);
+    if (newTime === time && newKey === key) return;
+    // Confirmed with the server's time: it moves to where that files it.
+    const at = this.messages.indexOf(record);
+    if (at >= 0) this.messages.splice(at, 1);
+    this.place(record);
   }
 
   /** Fetches the next page of older messages, after the cursor of time and id. */
@@ -489,8 +511,18 @@ export class ChatController extends Controller {
     });
     this.sending = true;
     this.notifyListeners();
-    return Promise.resolve()
-      .then(() => getBackend().firestore.collection('chats').add(doc))
+    const refused = (err: unknown) => {
+      console.warn('[OUT] Chat message failed:', (err as Error)?.message);
+      if (this.disposed) return;
+      if (isRefused(err)) this.leaveMissingRoom();
+      else this.showErrorPopup(getTranslation('chatPage_send_errorText'));
+    };
+    const firestore = getBackend().firestore;
+    return takenWrite(firestore, () => firestore.collection('chats').add(doc), (err) => {
+      // Refused after the input let go of it: the text is offered again, not lost.
+      refused(err);
+      if (!this.disposed && !this.roomMissing) offerBack(input, typed);
+    })
       .then(
         () => {
           // Text typed while the message was on its way stays.
@@ -503,12 +535,7 @@ export class ChatController extends Controller {
             // analytics are optional
           }
         },
-        (err: unknown) => {
-          console.warn('[OUT] Chat message failed:', (err as Error)?.message);
-          if (this.disposed) return;
-          if (isRefused(err)) this.leaveMissingRoom();
-          else this.showErrorPopup(getTranslation('chatPage_send_errorText'));
-        },
+        refused,
       )
       .finally(() => {
         this.sending = false;

@@ -5,7 +5,7 @@ import { logEvent } from './accountHelpers';
 import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
 import type { DocumentReference, Firestore, Unsubscribe } from '../platform/backend/types';
-import { FieldPath, FieldValue, Timestamp } from '../platform/backend/values';
+import { BackendError, FieldPath, FieldValue, Timestamp } from '../platform/backend/values';
 import { addDays } from 'date-fns';
 import { recordError, reportBadDocument } from '../platform/device/CrashReporter';
 import { markupValue } from '../models/Helper/markupValue';
@@ -51,6 +51,8 @@ export class CleaningplanController extends Controller {
   loaded = false;
   private unsubscribe: Unsubscribe | null = null;
   private editing = false;
+  /** Done marks this member set or took away that the server has not confirmed yet. */
+  private readonly pendingMarks = new Set<string>();
   readonly firestore: Firestore;
 
   constructor(options: { firestore?: Firestore; now?: () => Date; texts?: PlanTexts } = {}) {
@@ -102,6 +104,8 @@ export class CleaningplanController extends Controller {
     if (this.unsubscribe || this.wgToken === '') return;
     this.unsubscribe = this.planRef().onSnapshot(
       (snap) => {
+        // Once the plan has nothing of this member's on its way, every mark of theirs is in.
+        if (!snap.metadata.hasPendingWrites) this.pendingMarks.clear();
         if (snap.exists) this.processData(snap.data() ?? {});
         else if (this.loaded) {
           // The plan is gone (the household was deleted): back to waiting, not the old weeks.
@@ -110,7 +114,13 @@ export class CleaningplanController extends Controller {
         }
       },
       (err) => recordError(err, `Error while loading cleaningplan: ${err.message}`),
+      { includeMetadataChanges: true },
     );
+  }
+
+  /** Whether the occurrence's done mark, as shown, has not reached the server yet. */
+  isMarkPending(room: CpRoom): boolean {
+    return this.pendingMarks.has(`${room.token}|${room.dateString}`);
   }
 
   stop(): void {
@@ -195,6 +205,7 @@ export class CleaningplanController extends Controller {
   markAsDone(room: CpRoom): void {
     const me = this.auth.getToken();
     if (room.rotationType !== 'ondemand') {
+      this.pendingMarks.add(`${room.token}|${room.dateString}`);
       this.write('marking done', () => this.planRef().update(new FieldPath('done', room.token, room.dateString), me));
     }
     const user = this.data.user;
@@ -222,6 +233,7 @@ export class CleaningplanController extends Controller {
 
   markAsUnDone(room: CpRoom): void {
     if (room.rotationType !== 'ondemand') {
+      this.pendingMarks.add(`${room.token}|${room.dateString}`);
       this.write('marking undone', () => this.planRef().update(new FieldPath('done', room.token, room.dateString), FieldValue.delete()));
     }
     this.write('deleting the done notice', () => this.firestore.doc(`timelines/${this.noticeId(room)}`).delete());
@@ -253,26 +265,32 @@ export class CleaningplanController extends Controller {
   }
 
   /**
-   * Writes one reassignment by its field path, so reassignments others made meanwhile stay;
-   * a room's entry goes when its last key does.
+   * Writes one reassignment by its field path, so reassignments others made meanwhile stay; a
+   * plain update, which the phone keeps for the server while there is no connection. A reset
+   * reads first, so a room's entry goes when its last key does; without a connection only the
+   * key goes (an empty entry reassigns nothing).
    */
   saveFixed(roomToken: string, key: string, member: string | null): void {
     const ref = this.planRef();
+    const path = new FieldPath('fixed', roomToken, key);
+    if (member !== null) {
+      this.write('saving the reassignment', () => ref.update(path, member));
+      return;
+    }
+    const offline = (err: unknown) => err instanceof BackendError && err.code === 'unavailable';
     this.write('saving the reassignment', () =>
       this.firestore.runTransaction(async (tx) => {
         const snap = await tx.get(ref);
         if (!snap.exists) return;
         const fixed = snap.get('fixed');
-        if (member !== null) {
-          if (isMap(fixed)) tx.update(ref, new FieldPath('fixed', roomToken, key), member);
-          else tx.update(ref, { fixed: { [roomToken]: { [key]: member } } });
-          return;
-        }
         const entry = isMap(fixed) ? fixed[roomToken] : undefined;
         if (!isMap(entry) || !(key in entry)) return;
         const onlyKey = Object.keys(entry).every((k) => k === key);
         if (onlyKey) tx.update(ref, new FieldPath('fixed', roomToken), FieldValue.delete());
-        else tx.update(ref, new FieldPath('fixed', roomToken, key), FieldValue.delete());
+        else tx.update(ref, path, FieldValue.delete());
+      }).catch((err: unknown) => {
+        if (offline(err)) return ref.update(path, FieldValue.delete());
+        throw err;
       }),
     );
   }

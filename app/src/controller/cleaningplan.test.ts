@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/values';
+import { BackendError, Timestamp } from '../platform/backend/values';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
 import { appTexts, CleaningplanController, markupObject } from './CleaningplanController';
 import { CleaningplanAddRoomController } from './CleaningplanAddRoomController';
@@ -112,6 +112,17 @@ describe('done marks', () => {
     c.dispose();
   });
 
+  it('a mark is shown as on its way until the server has it', async () => {
+    const c = await openPlan({ rooms: [bath(me)] });
+    const result = c.toggleDone(occurrence(c, 'r1', '11_2021'), false);
+    expect(c.isMarkPending(occurrence(c, 'r1', '11_2021'))).toBe(true);
+    await result;
+    await until(() => !c.isMarkPending(occurrence(c, 'r1', '11_2021')));
+    expect((await plan())!.done).toEqual({ r1: { '11_2021': me } });
+    expect(occurrence(c, 'r1', '11_2021').isDone).toBe(true);
+    c.dispose();
+  });
+
   it('cancelling the question for another member’s task writes nothing', async () => {
     const c = await openPlan({ rooms: [bath('B')] });
     const result = c.toggleDone(occurrence(c, 'r1', '11_2021'), false);
@@ -180,22 +191,27 @@ describe('reassignment', () => {
     c.dispose();
   });
 
-  it('writes one reassignment by its path, keeping one another member wrote meanwhile', async () => {
+  it('writes one reassignment by its path, keeping one another member wrote meanwhile, as a plain write the phone can keep', async () => {
     const c = await openPlan({ rooms: [bath('B')] });
+    const transactions = vi.spyOn(c.firestore, 'runTransaction');
     await w.server.admin.update('cleaningplan/W1', { 'fixed.r1.14_2021': 'B' });
     c.selectFixed({ user: c.cpUserMap.get(me)!, room: occurrence(c, 'r1', '11_2021') });
     await until(() => occurrence(c, 'r1', '11_2021').isReassigned);
+    await eventually(async () => Object.keys(((await plan())!.fixed as Record<string, object>).r1 ?? {}).length === 2);
     expect((await plan())!.fixed).toEqual({ r1: { '11_2021': me, '14_2021': 'B' } });
+    expect(transactions).not.toHaveBeenCalled();
     expect(occurrence(c, 'r1', '11_2021').user?.token).toBe(me);
     expect(occurrence(c, 'r1', '12_2021').user?.token).toBe(me);
     c.dispose();
   });
 
   it.each([
-    ['the only reassignment removes the room’s entry', { r1: { '11_2021': 'B' } }, {}],
-    ['one of two keeps the other', { r1: { '11_2021': 'B', '13_2021': 'B' } }, { r1: { '13_2021': 'B' } }],
-  ])('resetting %s', async (_what, fixed, want) => {
+    ['the only reassignment removes the room’s entry', { r1: { '11_2021': 'B' } }, {}, false],
+    ['one of two keeps the other', { r1: { '11_2021': 'B', '13_2021': 'B' } }, { r1: { '13_2021': 'B' } }, false],
+    ['without a connection takes its key away by a plain write', { r1: { '11_2021': 'B', '13_2021': 'B' } }, { r1: { '13_2021': 'B' } }, true],
+  ])('resetting %s', async (_what, fixed, want, offline) => {
     const c = await openPlan({ rooms: [bath(me)], fixed });
+    if (offline) vi.spyOn(c.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
     c.selectFixed({ user: null, room: occurrence(c, 'r1', '11_2021') });
     await until(() => !occurrence(c, 'r1', '11_2021').isReassigned);
     await w.server.idle();

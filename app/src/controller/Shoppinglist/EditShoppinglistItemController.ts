@@ -104,13 +104,7 @@ export class EditShoppinglistItemController extends Controller {
       this.showErrorPopup(getTranslation('shoppinglistPage_productGoneText'));
       return;
     }
-    try {
-      await this.item.edit({
-        text: text === this.item.text ? undefined : text,
-        add: [...this.added].map((c) => c.token),
-        remove: [...this.removed].map((c) => c.token),
-      });
-    } catch (err) {
+    const refused = (err: unknown) => {
       // Deleted or taken by another member meanwhile: said as such. Anything else is a failed save.
       const code = err instanceof BackendError ? err.code : '';
       if (code === 'not-found') this.showErrorPopup(getTranslation('shoppinglistPage_productGoneText'));
@@ -119,6 +113,20 @@ export class EditShoppinglistItemController extends Controller {
         recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`);
         this.showErrorPopup(getTranslation('shoppinglistPage_productNotSavedText'));
       }
+    };
+    try {
+      // Saved once the server or, without a connection, the phone has it; a later refusal is
+      // still reported, and the list shows the item as stored again.
+      await this.item.edit(
+        {
+          text: text === this.item.text ? undefined : text,
+          add: [...this.added].map((c) => c.token),
+          remove: [...this.removed].map((c) => c.token),
+        },
+        refused,
+      );
+    } catch (err) {
+      refused(err);
       return;
     }
     this.showSuccess(getTranslation('shoppinglistPage_productSavedText'));

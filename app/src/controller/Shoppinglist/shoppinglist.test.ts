@@ -382,7 +382,11 @@ describe('the live list', () => {
       ben = await world.server.signedIn(user);
     });
 
-    it('the item editor keeps a category the other member gave the item meanwhile, and shows it', async () => {
+    it.each([
+      ['', false],
+      [', also without a connection, by plain field writes the phone keeps', true],
+    ])('the item editor keeps a category the other member gave the item meanwhile, and shows it%s', async (_case, offline) => {
+      if (offline) vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
       const cc = list.categoriesController;
       const editor = new EditShoppinglistItemController(list.getItemById('icetea')!);
       editor.toggleSelection(cc.getCategory('drinks')!);
@@ -408,7 +412,7 @@ describe('the live list', () => {
       ['deleted by the other member', 'shoppinglistPage_productGoneText', () => ben.firestore.doc('shoppinglist/milk').delete()],
       ['given the text the other member just added', 'shoppinglistPage_productAlreadyOnListText', () => ben.firestore.collection('shoppinglist').add(bens('Oat milk'))],
       ['lost on the way', 'shoppinglistPage_productNotSavedText', async () => {
-        vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+        vi.spyOn(world.backend.firestore, 'runTransaction').mockRejectedValueOnce(new BackendError('deadline-exceeded', 'no answer'));
       }],
     ])('the item editor tells a save %s as such', async (_l, message, meanwhile) => {
       const editor = new EditShoppinglistItemController(list.getItemById('milk')!);

@@ -5,6 +5,7 @@ import { createTestServer } from '../../platform/backend/memory';
 import { TimelineController, authorObject, previewText } from './TimelineController';
 import { Timestamp, FieldValue } from '../../platform/backend/values';
 import type { DocumentChange } from '../../platform/backend/types';
+import type { ClientFirestore } from '../../platform/backend/client/firestore';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { DatelistElement } from '../../models/Templates/Datelist';
 import { RecordingRegion, setRegion } from '../../platform/device/Region';
@@ -35,6 +36,11 @@ const at = (d: Date) => Timestamp.fromDate(d);
 function change(type: DocumentChange['type'], id: string, data: Record<string, unknown>): DocumentChange {
   const doc = { id, exists: true, data: () => ({ ...data }), get: (k: string) => data[k], metadata: { hasPendingWrites: false, fromCache: false } };
   return { type, doc, oldIndex: -1, newIndex: -1 } as unknown as DocumentChange;
+}
+
+/** The same change as a snapshot of the member's own unconfirmed write carries it. */
+function pendingChange(c: DocumentChange): DocumentChange {
+  return { ...c, doc: { ...c.doc, data: c.doc.data, get: c.doc.get, metadata: { hasPendingWrites: true, fromCache: false } } } as DocumentChange;
 }
 
 const headers = () => ctrl.lists.map((l) => l.header);
@@ -81,6 +87,18 @@ describe('feed grouping', () => {
     ctrl.processEntries([change('modified', 'a', entry(today(1), patch))]);
     expect(headers()).toEqual(expectedHeaders);
     expect(tokens()).toEqual(expectedTokens);
+  });
+
+  it.each([
+    ['leads its day while pending, though this phone’s clock is behind', true, ['mine', 'b', 'a']],
+    ['takes the place of its time once the server has it', false, ['b', 'mine', 'a']],
+  ])('the member’s own new entry %s', (_label, pending, order) => {
+    ctrl.processEntries([change('added', 'a', entry(today(1))), change('added', 'b', entry(today(3)))]);
+    const mine = { ...change('added', 'mine', entry(today(2))), type: pending ? 'added' : 'modified' } as DocumentChange;
+    if (!pending) ctrl.processEntries([pendingChange(change('added', 'mine', entry(today(2))))]);
+    ctrl.processEntries([pending ? pendingChange(mine) : mine]);
+    expect(tokens()).toEqual([order]);
+    expect(ctrl.lists[0].getEntry('mine')!.get('pending')).toBe(pending);
   });
 
   it('replaces the data of a modified entry instead of merging it', () => {
@@ -321,6 +339,24 @@ describe('posting', () => {
     expect(w.dialogTexts()).toEqual([expect.stringMatching(/^timelinePage_post_(error|tooLong_error)Text$/)]);
     for (const c of ['timelines', 'chats', 'chatCtrl']) expect(await w.server.admin.query(c)).toEqual([]);
     expect(w.events()).not.toContain('writeToTimeline');
+  });
+
+  it.each([
+    ['into the emptied input', ''],
+    ['before what the member typed since', 'and wine'],
+  ])('without a server, lets go of the text once the phone keeps the post, and offers it back %s when the server refuses it', async (_case, since) => {
+    await w.server.admin.update('wgs/W1', { token: 'W2' });
+    await until(() => w.data.wg?.get('token') === 'W2');
+    // As without a connection: the phone has the write before the server answers.
+    vi.spyOn(w.backend.firestore as ClientFirestore, 'writesKept').mockResolvedValue(undefined);
+    ctrl.getCtrl('entry').text = 'Dinner at eight';
+    await ctrl.writeToTimeline();
+    expect(ctrl.getCtrl('entry').text).toBe('');
+    expect(w.dialogTexts()).toEqual([]);
+    ctrl.getCtrl('entry').text = since;
+    await until(() => w.dialogTexts().length > 0);
+    expect(w.dialogTexts()).toEqual(['timelinePage_post_errorText']);
+    expect(ctrl.getCtrl('entry').text).toBe(since ? `Dinner at eight ${since}` : 'Dinner at eight');
   });
 
   it('keeps what the member typed while the post was on its way', async () => {

@@ -6,6 +6,7 @@ import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { UserInputParser } from '../../models/Helper/UserInputParser';
 import { markupValue } from '../../models/Helper/markupValue';
 import { codePointLength, takeCodePoints } from '../../models/Helper/codePoints';
+import { offerBack, takenWrite } from '../../models/Helper/takenWrite';
 import { FieldValue, Timestamp } from '../../platform/backend/values';
 import type { DocumentChange, Unsubscribe } from '../../platform/backend/types';
 import { recordError, reportBadDocument } from '../../platform/device/CrashReporter';
@@ -108,6 +109,8 @@ export class TimelineController extends Controller {
   private readonly groupOfToken = new Map<string, Datelist>();
   /** Raw maps of the documents the query delivered, to rebuild the day groups at midnight. */
   private readonly docs = new Map<string, DataMap>();
+  /** Entries this member wrote that the server has not confirmed yet. */
+  private readonly pendingTokens = new Set<string>();
   private midnightTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   /** Resolves once the start-up has run its last step (for tests and the page). */
@@ -320,6 +323,8 @@ export class TimelineController extends Controller {
           this.processEntries(snap.docChanges());
         },
         (err) => recordError(err, `Error while loading timeline: ${err.message}`),
+        // A pending post is marked until the server has it.
+        { includeMetadataChanges: true },
       );
     this.scheduleMidnight();
   }
@@ -329,6 +334,7 @@ export class TimelineController extends Controller {
     this.listsByHeader.clear();
     this.groupOfToken.clear();
     this.docs.clear();
+    this.pendingTokens.clear();
   }
 
   /** Whether this member hid the document, here or by "excludes". */
@@ -342,6 +348,8 @@ export class TimelineController extends Controller {
     for (const change of changes) {
       const id = change.doc.id;
       const map = change.doc.data();
+      if (change.type !== 'removed' && change.doc.metadata.hasPendingWrites) this.pendingTokens.add(id);
+      else this.pendingTokens.delete(id);
       if (change.type === 'removed' || this.isHidden(id, map)) {
         // Hidden on another device meanwhile: it leaves this feed too.
         this.docs.delete(id);
@@ -371,6 +379,7 @@ export class TimelineController extends Controller {
     const map: DataMap = { ...raw };
     map['token'] = id;
     map['header'] = has(raw, 'sticky') ? 'sticky' : formatHeader(toDate(raw['createdAt']));
+    map['pending'] = this.pendingTokens.has(id);
     return map;
   }
 
@@ -616,8 +625,15 @@ export class TimelineController extends Controller {
     });
     this.posting = true;
     this.notifyListeners();
-    return Promise.resolve()
-      .then(() => batch.commit())
+    const refused = (err: unknown) => {
+      recordError(err, `Error while writing to timeline: ${err instanceof Error ? err.message : String(err)}`);
+      this.showErrorPopup(this.translationService.get('timelinePage_post_errorText'));
+    };
+    return takenWrite(firestore, () => batch.commit(), (err) => {
+      // Refused after the input let go of it: the text is offered again, not lost.
+      refused(err);
+      if (!this.disposed) offerBack(input, typed);
+    })
       .then(
         () => {
           // Text typed while the post was on its way stays.
@@ -625,10 +641,7 @@ export class TimelineController extends Controller {
           this.logEvent('writeToTimeline');
           void this.adService.showInterstitial();
         },
-        (err: unknown) => {
-          recordError(err, `Error while writing to timeline: ${err instanceof Error ? err.message : String(err)}`);
-          this.showErrorPopup(this.translationService.get('timelinePage_post_errorText'));
-        },
+        refused,
       )
       .finally(() => {
         this.posting = false;

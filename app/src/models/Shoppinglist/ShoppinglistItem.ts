@@ -7,6 +7,7 @@ import { recordError } from '../../platform/device/CrashReporter';
 import type { AuthService } from '../../services/AuthService';
 import type { AnalyticsService } from '../../services/AnalyticsService';
 import type { ShoppinglistService } from '../../services/ShoppinglistService';
+import { takenWrite } from '../Helper/takenWrite';
 import type { ShoppinglistCategorie } from './ShoppinglistCategorie';
 
 export const SHOPPINGLIST = 'shoppinglist';
@@ -211,8 +212,36 @@ export class ShoppinglistItem extends ChangeNotifier {
    * stay. Without any category left the field is deleted. With `whileExists`, nothing is written
    * (and false is the answer) once that document is gone, such as a category deleted meanwhile.
    * Fails with "not-found" when the item itself is gone.
+   *
+   * Without a connection (and without `whileExists`, which needs the server's word on another
+   * document) the same change goes as one plain write of those fields, by array union and
+   * removal, which the phone keeps for the server; it counts as saved then, and a refusal that
+   * comes later goes to `refusedLater`.
    */
-  edit(change: { text?: string; add?: readonly string[]; remove?: readonly string[]; whileExists?: string }): Promise<boolean> {
+  edit(
+    change: { text?: string; add?: readonly string[]; remove?: readonly string[]; whileExists?: string },
+    refusedLater: (err: unknown) => void = (err) => recordError(err, `Error while updating shoppinglist entry: ${errorText(err)}`),
+  ): Promise<boolean> {
+    const fs = getBackend().firestore;
+    const ref = this.ref();
+    const stored = this.editInTransaction(change);
+    if (change.whileExists !== undefined) return stored;
+    return stored.catch((err: unknown) => {
+      if (!(err instanceof BackendError && err.code === 'unavailable')) throw err;
+      const add = [...new Set(change.add ?? [])].filter((t) => t !== '');
+      const remove = [...new Set(change.remove ?? [])].filter((t) => t !== '' && !add.includes(t));
+      const data: Record<string, unknown> = {};
+      if (change.text !== undefined) data.text = change.text;
+      if (remove.length > 0) data.categories = FieldValue.arrayRemove(...remove);
+      if (Object.keys(data).length === 0 && add.length === 0) return true;
+      const batch = fs.batch();
+      if (Object.keys(data).length > 0) batch.update(ref, data);
+      if (add.length > 0) batch.update(ref, { categories: FieldValue.arrayUnion(...add) });
+      return takenWrite(fs, () => batch.commit(), refusedLater).then(() => true);
+    });
+  }
+
+  private editInTransaction(change: { text?: string; add?: readonly string[]; remove?: readonly string[]; whileExists?: string }): Promise<boolean> {
     const fs = getBackend().firestore;
     const ref = this.ref();
     return fs.runTransaction(async (tx) => {

@@ -54,9 +54,13 @@ export class Datelist {
     return this.elements.length;
   }
 
-  /** Newest "createdAt" first. */
+  /**
+   * Newest "createdAt" first; the member's own entries that have not reached the server yet lead,
+   * since their time is this phone's clock, not the server's.
+   */
   sort(): void {
-    this.elements.sort((a, b) => toMillis(b.get('createdAt')) - toMillis(a.get('createdAt')));
+    const pending = (e: DatelistElement) => (e.get('pending') === true ? 1 : 0);
+    this.elements.sort((a, b) => pending(b) - pending(a) || toMillis(b.get('createdAt')) - toMillis(a.get('createdAt')));
   }
 
   /** Where the group stands among the days: pinned entries are dated 1 January 2100. */

@@ -48,6 +48,14 @@ export interface QuerySnapshot<T = DocumentData> {
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;
 }
 
+export interface SnapshotListenOptions {
+  /**
+   * Also report a document whose only change is that its pending write was confirmed (as
+   * "modified"), for screens that mark what has not reached the server yet.
+   */
+  readonly includeMetadataChanges?: boolean;
+}
+
 export interface SetOptions {
   merge?: boolean;
 }
@@ -71,7 +79,7 @@ export interface Query<T = DocumentData> {
    * Live query. The first snapshot always arrives (also when empty), asynchronously and never
    * inside this call; after the returned function is called no callback runs.
    */
-  onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe;
+  onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
 export interface CollectionReference<T = DocumentData> extends Query<T> {
@@ -96,7 +104,7 @@ export interface DocumentReference<T = DocumentData> {
   update(field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
   delete(): Promise<void>;
   /** Live document: reports whether it exists, and a later deletion. */
-  onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe;
+  onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (err: Error) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
 export interface Transaction {
@@ -124,6 +132,12 @@ export interface Firestore {
    */
   runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
   batch(): WriteBatch;
+  /**
+   * Resolves once every write started so far is kept on this device for the server (it survives
+   * a reload and is sent when the server can be reached) while the server cannot be reached;
+   * while it answers, its answer comes first. Absent where writes are not kept.
+   */
+  writesKept?(): Promise<void>;
 }
 
 export type AuthProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';

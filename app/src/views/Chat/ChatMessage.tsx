@@ -6,6 +6,7 @@ import { themeVar } from '../../themes/cssVars';
 import { getNamed } from '../../services/locator';
 import type { AuthService } from '../../services/AuthService';
 import { RichTextLines } from '../global/RichText';
+import { PendingMark } from '../global/OfflineMark';
 
 const LONG_PRESS_MS = 500;
 const ONLINE_GREEN = '#4CAF50';
@@ -48,11 +49,13 @@ export function ChatMessage({ record, ctrl }: { record: MessageRecord; ctrl: Cha
     timer.current = null;
   };
   const hasTime = record['createdAt'] !== undefined && record['createdAt'] !== null;
+  const pending = record['pending'] === true;
   return (
     <div
-      className={`chat-message ${own ? 'own' : 'other'}`}
+      className={`chat-message ${own ? 'own' : 'other'}${pending ? ' zq-pending' : ''}`}
       data-testid="chat-message"
       data-id={typeof record['id'] === 'string' ? record['id'] : undefined}
+      data-pending={pending || undefined}
       style={{
         alignSelf: own ? 'flex-end' : 'flex-start',
         maxWidth: 'calc(100% - 50px)',
@@ -92,10 +95,17 @@ export function ChatMessage({ record, ctrl }: { record: MessageRecord; ctrl: Cha
       <div style={{ textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         <Content record={record} />
       </div>
-      {hasTime && (
-        <span className="chat-message-time" style={{ position: 'absolute', right: 8, bottom: 3, fontSize: 9, color: themeVar(THEME_PROP.FontColorOpaque) }}>
-          {ctrl.formatTimestamp(record['createdAt'])}
+      {pending ? (
+        // Its time is the server's once it gets there.
+        <span className="chat-message-time" style={{ position: 'absolute', right: 8, bottom: 1 }}>
+          <PendingMark />
         </span>
+      ) : (
+        hasTime && (
+          <span className="chat-message-time" style={{ position: 'absolute', right: 8, bottom: 3, fontSize: 9, color: themeVar(THEME_PROP.FontColorOpaque) }}>
+            {ctrl.formatTimestamp(record['createdAt'])}
+          </span>
+        )
       )}
     </div>
   );

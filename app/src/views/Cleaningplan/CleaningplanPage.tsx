@@ -16,6 +16,7 @@ import { FaqButton } from '../global/Design';
 import { getTranslation } from '../global/Functions';
 import { LoadingSpinner } from '../global/Loader';
 import { useModel } from '../global/useModel';
+import { PendingMark } from '../global/OfflineMark';
 
 const GREY = '#A9A9A9';
 const DONE_GREEN = '#4CAF50';
@@ -198,6 +199,7 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
   const [menu, setMenu] = useState<{ event: Event; items: FixedChoice[] } | null>(null);
   useEffect(() => setShownDone(null), [room]);
   const done = shownDone ?? room.isDone;
+  const pending = ctrl.isMarkPending(room);
   const grey = !room.user || room.rotationType === 'ondemand' || room.rotationPersonType === 'none';
   const colour = grey ? GREY : room.user!.color;
   const press = useLongPress(room.isDone ? null : () => void ctrl.editRoom(room));
@@ -243,6 +245,7 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
       data-room={room.name}
       data-member={room.user?.token ?? ''}
       data-done={room.isDone}
+      data-pending={pending || undefined}
       {...press}
       style={{
         display: 'flex',
@@ -273,6 +276,7 @@ function RoomCard({ room, ctrl }: { room: CpRoom; ctrl: CleaningplanController }
           member
         )}
       </div>
+      {pending && <PendingMark />}
       {room.showDoneButton && (
         // The pointer handler sits on a plain wrapper: on the toolkit's button it would become an
         // inline attribute, which the page's script policy refuses.

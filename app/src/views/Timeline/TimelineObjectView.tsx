@@ -16,6 +16,7 @@ import { platform } from '../../platform/device/Platform';
 import { BadgeCustom } from '../global/Design';
 import { RichTextLines } from '../global/RichText';
 import { getNavigator } from '../global/Navigator';
+import { PendingMark } from '../global/OfflineMark';
 import { useModel } from '../global/useModel';
 
 const LONG_PRESS_MS = 500;
@@ -66,6 +67,7 @@ export function TimelineObjectView({ entry, ctrl }: { entry: DatelistElement; ct
   const likes = entry.get('likes');
   const replies = entry.get('replies');
   const token = String(entry.get('token'));
+  const pending = entry.get('pending') === true;
   const likeable = typeof type === 'string' && LIKEABLE.has(type);
   const ios = platform().getPlatform() === 'ios';
 
@@ -123,9 +125,10 @@ export function TimelineObjectView({ entry, ctrl }: { entry: DatelistElement; ct
 
   return (
     <div
-      className={`timeline-entry${isNew ? ' timeline-entry-new' : ''}`}
+      className={`timeline-entry${isNew ? ' timeline-entry-new' : ''}${pending ? ' zq-pending' : ''}`}
       data-testid="timeline-entry"
       data-token={token}
+      data-pending={pending || undefined}
       data-type={typeof type === 'string' ? type : ''}
       style={style}
       onClick={onClick}
@@ -144,6 +147,11 @@ export function TimelineObjectView({ entry, ctrl }: { entry: DatelistElement; ct
       onContextMenu={(ev) => ev.preventDefault()}
     >
       {isNew && <div className="timeline-shimmer" aria-hidden="true" />}
+      {pending && (
+        <span style={{ position: 'absolute', top: 6, right: 8 }}>
+          <PendingMark />
+        </span>
+      )}
       {icon && (
         <div style={{ flex: '0 0 auto', paddingTop: 2 }}>
           <EntryIcon icon={icon} />

@@ -24,6 +24,9 @@ export class ScaffoldKey {
   }
 
   closeEndDrawer(): void {
+    // Closed for the back key at once: a page opened from the drawer hides this one before the
+    // close animation ends, and a drawer still counted open would swallow the next back.
+    this.isDrawerOpen = false;
     void this.menu?.close();
   }
 }

@@ -11,6 +11,8 @@ import { getLanguage, getTranslation } from '../../services/TranslationService';
 import { ScreenLoadError } from './lazyPage';
 import { OverlayBoundary } from './OverlayBoundary';
 import { RouteContext } from './routeContext';
+import { OfflineBar } from './OfflineMark';
+import type { ConnectionStatus } from '../../models/ConnectionStatus';
 
 export { useRoute } from './routeContext';
 
@@ -129,10 +131,13 @@ export function RootView({
   navigator,
   loader,
   overlays,
+  connection,
 }: {
   navigator: Navigator<ReactElement>;
   loader: LoadingService;
   overlays?: ReactElement;
+  /** Drives the offline mark. */
+  connection?: ConnectionStatus;
 }) {
   useModel(navigator);
 
@@ -166,6 +171,11 @@ export function RootView({
         </RouteContext.Provider>
       ))}
       <OverlayBoundary name="overlays">{overlays}</OverlayBoundary>
+      {connection && (
+        <OverlayBoundary name="offline">
+          <OfflineBar status={connection} />
+        </OverlayBoundary>
+      )}
       <OverlayBoundary name="loading">
         <LoadingOverlay loader={loader} />
       </OverlayBoundary>

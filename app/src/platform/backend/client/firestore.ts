@@ -10,6 +10,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   SetOptions,
+  SnapshotListenOptions,
   SnapshotMetadata,
   Transaction,
   Unsubscribe,
@@ -18,10 +19,10 @@ import type {
   WriteBatch,
 } from '../types';
 import { BackendError, FieldPath, Timestamp, type DocumentData } from '../values';
-import { cloneValue, valuesEqual } from '../core/compare';
-import { decodeData, encodeData, encodeValue, type Encoded } from '../core/wire';
+import { cloneValue, compareValues, valuesEqual } from '../core/compare';
+import { decodeData, decodeValue, encodeData, encodeValue, type Encoded } from '../core/wire';
 import { DOCUMENT_ID_FIELD, type ServerEvent, type WireChange, type WireQuery, type WireWrite } from '../core/protocol';
-import { applyLimit, compareDocs, getField, isInCollection, matchesQuery, normalizeQuery, type Cursor, type QuerySpec, type StoredDoc } from '../core/query';
+import { applyLimit, compareDocs, getField, isInCollection, matchesQuery, normalizeQuery, type Cursor, type NormalizedQuery, type QuerySpec, type StoredDoc } from '../core/query';
 import { computeChanges } from '../core/diff';
 import type { ClientConnection } from './connection';
 import { OrderedList } from './orderedList';
@@ -142,6 +143,42 @@ function updateFields(dataOrField: UpdateData | string | FieldPath, value: unkno
   });
 }
 
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+/** Whether a query's result may be kept under a key without its range bounds. */
+function boundFree(wire: WireQuery): boolean {
+  return wire.limit === undefined && !wire.start && !wire.end && wire.where.some((f) => RANGE_OPS.has(f.op));
+}
+
+/**
+ * The key a query's last result is kept under. A query without limit or cursors leaves its range
+ * bounds out, so a bound that moves with the clock (a feed of the last weeks) finds its copy.
+ */
+export function resultKeyOf(wire: WireQuery): string {
+  if (!boundFree(wire)) return JSON.stringify(wire);
+  return JSON.stringify({ ...wire, where: wire.where.map((f) => (RANGE_OPS.has(f.op) ? { field: f.field, op: f.op } : f)) });
+}
+
+/**
+ * The documents of a kept result that answer the query as asked now, or undefined when the copy
+ * cannot tell (it was made with a narrower range, or before ranges were kept with it).
+ */
+export function cachedAnswer(wire: WireQuery, q: NormalizedQuery, cached: CachedResult): StoredDoc[] | undefined {
+  const docs = cached.docs.map((d) => ({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
+  if (!boundFree(wire)) return docs;
+  const kept = cached.where;
+  if (!kept || kept.length !== wire.where.length) return undefined;
+  for (let i = 0; i < wire.where.length; i++) {
+    const now = wire.where[i];
+    if (!RANGE_OPS.has(now.op)) continue;
+    const then = kept[i];
+    if (then.op !== now.op || then.field.join('.') !== now.field.join('.')) return undefined;
+    const wider = compareValues(decodeValue(then.value), decodeValue(now.value));
+    if (now.op.startsWith('>') ? wider > 0 : wider < 0) return undefined;
+  }
+  return docs.filter((d) => matchesQuery(q, d));
+}
+
 function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
   return { op: 'set', path, data: encodeData(data), merge: options?.merge === true ? true : undefined };
 }
@@ -154,6 +191,8 @@ export class ClientFirestore implements Firestore {
   private seq = 0;
   /** Writes queued before a reload are sent before any new one. */
   private replayed: Promise<void>;
+  /** Settles once every queued write so far is in the offline store. */
+  private kept: Promise<void> = Promise.resolve();
 
   constructor(
     readonly conn: ClientConnection,
@@ -260,9 +299,39 @@ export class ClientFirestore implements Firestore {
     const cid = autoId();
     this.pending.add({ cid, writes }, Timestamp.now());
     const uid = this.uid();
-    if (uid) void this.offline.putQueued({ cid, uid, seq: ++this.seq, writes }).catch(() => undefined);
+    if (uid) {
+      const put = this.offline.putQueued({ cid, uid, seq: ++this.seq, writes }).catch(() => undefined);
+      this.kept = Promise.all([this.kept, put]).then(() => undefined);
+    }
     await this.replayed;
     await this.send(cid, writes);
+  }
+
+  /**
+   * Once the writes so far are in the offline store, resolves as soon as the server cannot be
+   * reached: from then on they wait for the link, kept on the phone. While the server answers it
+   * stays open, so the server's answer (a refusal too) comes first.
+   */
+  writesKept(): Promise<void> {
+    return this.kept.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const stops: (() => void)[] = [];
+          const check = () => {
+            const offline = this.isOffline;
+            if (offline || this.pending.size === 0) {
+              for (const stop of stops.splice(0)) stop();
+              // With nothing left to send there is nothing to wait for: it stays open.
+              if (offline) resolve();
+              return true;
+            }
+            return false;
+          };
+          if (check()) return;
+          stops.push(this.conn.onState(() => void check()));
+          stops.push(this.pending.onChange(() => void check()));
+        }),
+    );
   }
 
   /** Signed out: nothing of the account stays on the device. */
@@ -373,17 +442,18 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     let docs: QueryDocumentSnapshot<T>[];
     let fromCache = false;
     if (fs.isOffline) {
-      const key = fs.cacheKey('q', JSON.stringify(wire));
+      const key = fs.cacheKey('q', resultKeyOf(wire));
       const cached = key ? await fs.offline.loadResult(key).catch(() => undefined) : undefined;
-      if (!cached) throw offlineError();
+      const answer = cached && cachedAnswer(wire, normalizeQuery(this.spec), cached);
+      if (!answer) throw offlineError();
       fromCache = true;
-      docs = cached.docs.map((d) => new DocSnap<T>(new DocRef<T>(fs, d.path), decodeData(d.data), CACHE_META));
+      docs = answer.map((d) => new DocSnap<T>(new DocRef<T>(fs, d.path), d.data, CACHE_META));
     } else {
       const r = await fs.conn.request<{ docs: { id: string; path: string; data: Encoded; version: number }[] }>({ op: 'query', query: wire });
       docs = r.docs.map((d) => this.snapOf({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }));
       // Kept, so that the same read answers from the phone when the server cannot be reached.
-      const key = fs.cacheKey('q', JSON.stringify(wire));
-      if (key) void fs.offline.saveResult(key, { docs: r.docs.map((d) => ({ ...d, data: d.data as Record<string, Encoded> })) }).catch(() => undefined);
+      const key = fs.cacheKey('q', resultKeyOf(wire));
+      if (key) void fs.offline.saveResult(key, { docs: r.docs.map((d) => ({ ...d, data: d.data as Record<string, Encoded> })), where: wire.where }).catch(() => undefined);
     }
     return new QuerySnap<T>(
       docs.length,
@@ -393,7 +463,8 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     );
   }
 
-  onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
+  onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (err: Error) => void, options: SnapshotListenOptions = {}): Unsubscribe {
+    const withMeta = options.includeMetadataChanges === true;
     let wire: WireQuery;
     let q: ReturnType<typeof normalizeQuery>;
     try {
@@ -425,7 +496,7 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     let active = true;
     let saveTimer: ReturnType<typeof setTimeout> | null = null;
     // Asked each time: a listener opened before sign-in is kept under the account once there is one.
-    const key = () => fs.cacheKey('q', JSON.stringify(wire));
+    const key = () => fs.cacheKey('q', resultKeyOf(wire));
 
     const emit = (list: OrderedList<Entry> | Entry[], changes: DocumentChange<T>[], pending: boolean) => {
       const fromCache = !synced;
@@ -451,7 +522,12 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       const overlay = touched();
       const after = overlay ? effective() : server.toArray();
       shown = overlay ? after : server;
-      const changes = computeChanges(before, after, byOrder, (a, b) => a !== b && (a.pending || b.pending ? !valuesEqual(a.doc.data, b.doc.data) : a.version !== b.version));
+      const changes = computeChanges(
+        before,
+        after,
+        byOrder,
+        (a, b) => a !== b && ((withMeta && a.pending !== b.pending) || (a.pending || b.pending ? !valuesEqual(a.doc.data, b.doc.data) : a.version !== b.version)),
+      );
       if (!started) {
         started = true;
         emit(shown, after.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })), after.some((e) => e.pending));
@@ -459,15 +535,15 @@ class QueryImpl<T = DocumentData> implements Query<T> {
         emit(shown, changes.map((c) => ({ type: c.type, doc: c.doc.snap, oldIndex: c.oldIndex, newIndex: c.newIndex })), after.some((e) => e.pending));
       }
     };
+    const persist = () => {
+      saveTimer = null;
+      const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
+      const at = key();
+      if (at) void fs.offline.saveResult(at, { docs, where: wire.where }).catch(() => undefined);
+    };
     const save = () => {
       if (!key() || saveTimer) return;
-      saveTimer = setTimeout(() => {
-        saveTimer = null;
-        if (!active) return;
-        const docs = server.toArray().map((e) => ({ id: e.doc.id, path: e.path, data: encodeData(e.doc.data, false), version: e.version }));
-        const at = key();
-        if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
-      }, SAVE_RESULT_MS);
+      saveTimer = setTimeout(() => active && persist(), SAVE_RESULT_MS);
       (saveTimer as { unref?: () => void }).unref?.();
     };
     const apply = (changes: WireChange[]) => {
@@ -502,8 +578,9 @@ class QueryImpl<T = DocumentData> implements Query<T> {
         .loadResult(cacheAt)
         .catch(() => undefined)
         .then((cached: CachedResult | undefined) => {
-          if (!active || synced || started || !cached) return;
-          server = OrderedList.of(cached.docs.map((d) => entry({ id: d.id, path: d.path, data: decodeData(d.data), version: d.version }, false, true)));
+          const answer = cached && cachedAnswer(wire, q, cached);
+          if (!active || synced || started || !answer) return;
+          server = OrderedList.of(answer.map((d) => entry(d, false, true)));
           shown = server;
           refresh();
         });
@@ -543,7 +620,11 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     return () => {
       active = false;
       stopPending();
-      if (saveTimer) clearTimeout(saveTimer);
+      // A page left right after a change still leaves its copy for the next start without a server.
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        persist();
+      }
       handle.stop();
     };
   }
@@ -628,14 +709,15 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
   delete(): Promise<void> {
     return this.firestore.commit([{ op: 'delete', path: this.path }]);
   }
-  onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
+  onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (err: Error) => void, options: SnapshotListenOptions = {}): Unsubscribe {
+    const withMeta = options.includeMetadataChanges === true;
     const fs = this.firestore;
     let active = true;
     let version = -1;
     // undefined: nothing known yet; null: the document does not exist.
     let server: StoredDoc | null | undefined;
     let synced = false;
-    let shown: { data: DocumentData | undefined; fromCache: boolean } | null = null;
+    let shown: { data: DocumentData | undefined; fromCache: boolean; pending: boolean } | null = null;
     let saveTimer: ReturnType<typeof setTimeout> | null = null;
     const key = () => fs.cacheKey('d', this.path) ?? fs.signedOutKey('d', this.path);
     const show = () => {
@@ -644,10 +726,18 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
       const fromCache = !synced;
       const data = doc?.data;
       // A confirmation that changes nothing is not news; coming online after the offline copy is.
-      if (shown && shown.fromCache === fromCache && (shown.data === undefined ? data === undefined : data !== undefined && valuesEqual(shown.data, data))) return;
-      shown = { data, fromCache };
+      const same = shown && shown.fromCache === fromCache && (!withMeta || shown.pending === pending);
+      if (same && (shown!.data === undefined ? data === undefined : data !== undefined && valuesEqual(shown!.data, data))) return;
+      shown = { data, fromCache, pending };
       const snap = new DocSnap<T>(this, data, metaOf(pending, fromCache));
       deliver(() => active && onNext(snap));
+    };
+    const persist = () => {
+      saveTimer = null;
+      if (server === undefined) return;
+      const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
+      const at = key();
+      if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
     };
     const stopPending = fs.pending.onChange((paths) => {
       if (active && paths.has(this.path)) show();
@@ -678,13 +768,7 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
         if (server) fs.remember(server);
         else fs.forget(this.path);
         if (key() && !saveTimer) {
-          saveTimer = setTimeout(() => {
-            saveTimer = null;
-            if (!active || server === undefined) return;
-            const docs = server ? [{ id: server.id, path: server.path, data: encodeData(server.data, false), version: server.version }] : [];
-            const at = key();
-            if (at) void fs.offline.saveResult(at, { docs }).catch(() => undefined);
-          }, SAVE_RESULT_MS);
+          saveTimer = setTimeout(() => active && persist(), SAVE_RESULT_MS);
           (saveTimer as { unref?: () => void }).unref?.();
         }
         show();
@@ -694,7 +778,10 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     return () => {
       active = false;
       stopPending();
-      if (saveTimer) clearTimeout(saveTimer);
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        persist();
+      }
       handle.stop();
     };
   }

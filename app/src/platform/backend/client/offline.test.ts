@@ -226,3 +226,58 @@ describe('the last known results', () => {
     again.stop();
   });
 });
+
+describe('a feed whose time bound moves on', () => {
+  const entry = (createdAt: number) => ({ wg: 'W1', createdAt: Timestamp.fromMillis(createdAt), text: 'x' });
+  const feed = (b: ClientBackend, since: number) => b.firestore.collection('timelines').where('wg', '==', 'W1').where('createdAt', '>=', Timestamp.fromMillis(since));
+
+  it.each([
+    ['kept under an earlier bound opens without what fell out of it', 1_000, 2_000, ['fresh']],
+    ['kept under a later bound is no copy of the wider feed', 2_000, 1_000, null],
+  ])('a copy %s', async (_case, keptSince, openSince, shown) => {
+    const { net, offline, phone, a } = await household();
+    await server.admin.set('timelines/old', entry(1_500));
+    await server.admin.set('timelines/fresh', entry(3_000));
+    const snaps: QuerySnapshot[] = [];
+    const stop = feed(a, keptSince).onSnapshot((s) => snaps.push(s));
+    await until(() => snaps.length > 0);
+    await new Promise((r) => setTimeout(r, 600)); // the result is written after a quiet moment
+    stop();
+    await a.close();
+
+    net.cut();
+    const b = phone(offline);
+    const again: QuerySnapshot[] = [];
+    const stopAgain = feed(b, openSince).onSnapshot((s) => again.push(s));
+    await until(() => b.connection.state === 'offline');
+    if (shown) {
+      await until(() => again.length > 0);
+      expect(again[0].docs.map((d) => d.id)).toEqual(shown);
+      expect(again[0].metadata.fromCache).toBe(true);
+    } else {
+      await expect(feed(b, openSince).get()).rejects.toMatchObject({ code: 'unavailable' });
+      expect(again).toEqual([]);
+    }
+    stopAgain();
+  });
+});
+
+describe('listening for the confirmation of a write', () => {
+  it.each([
+    ['with metadata changes, the confirmation is a change of its own', true, [true, false]],
+    ['without, a confirmation that changes nothing is not news', false, [true]],
+  ])('%s', async (_case, includeMetadataChanges, pendingStates) => {
+    const { user, a } = await household();
+    const snaps: QuerySnapshot[] = [];
+    const stop = a.firestore
+      .collection('shoppinglist')
+      .where('wg', '==', 'W1')
+      .onSnapshot((s) => snaps.push(s), undefined, { includeMetadataChanges });
+    await until(() => snaps.length > 0);
+    await a.firestore.doc('shoppinglist/tea').set(item(user.uid, 'Tea'));
+    await new Promise((r) => setTimeout(r, 50));
+    const tea = snaps.flatMap((s) => s.docChanges()).filter((c) => c.doc.id === 'tea');
+    expect(tea.map((c) => c.doc.metadata.hasPendingWrites)).toEqual(pendingStates);
+    stop();
+  });
+});

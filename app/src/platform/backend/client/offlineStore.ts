@@ -2,7 +2,7 @@
 // results of their live queries and reads, so the app opens with what it last knew when the
 // server cannot be reached. IndexedDB in the browser; memory where there is none (tests, Node).
 import type { Encoded } from '../core/wire';
-import type { WireWrite } from '../core/protocol';
+import type { WireQuery, WireWrite } from '../core/protocol';
 
 export interface QueuedCommit {
   readonly cid: string;
@@ -22,6 +22,8 @@ export interface CachedDoc {
 /** A query's documents in result order, or one document (`docs` empty when it does not exist). */
 export interface CachedResult {
   readonly docs: readonly CachedDoc[];
+  /** The filters of the query the result answered, for a query kept without its range bounds. */
+  readonly where?: WireQuery['where'];
 }
 
 export interface OfflineStore {
