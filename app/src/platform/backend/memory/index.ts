@@ -124,15 +124,15 @@ export function testKit(core: ServerCore, connect: (c?: ConnectOptions) => Clien
         return core.store.get(path)?.data;
       },
       async set(path, data, options) {
-        core.store.commit([{ op: 'set', path, data, merge: options?.merge }]);
+        await core.store.commitQueued([{ op: 'set', path, data, merge: options?.merge }]);
         await core.idle();
       },
       async update(path, data) {
-        core.store.commit([{ op: 'update', path, fields: updateDataToFields(data) }]);
+        await core.store.commitQueued([{ op: 'update', path, fields: updateDataToFields(data) }]);
         await core.idle();
       },
       async delete(path) {
-        core.store.commit([{ op: 'delete', path }]);
+        await core.store.commitQueued([{ op: 'delete', path }]);
         await core.idle();
       },
       async query(collection, q) {
