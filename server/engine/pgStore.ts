@@ -84,6 +84,12 @@ function fromBody(version: number, text: string): LoggedCommit {
 const unavailable = (e: unknown) =>
   new BackendError('unavailable', `The database is unavailable: ${e instanceof Error ? e.message : String(e)}`);
 
+/**
+ * The connection name of a server process: a job lease counts only while its process has a
+ * connection open, so the jobs of a killed process are taken over at once.
+ */
+export const processConnectionName = (owner: string) => `wg:${owner}`;
+
 export class PgLog implements DurableLog {
   /** Commits and catching up run one at a time in this process. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -92,21 +98,20 @@ export class PgLog implements DurableLog {
   private catchUpQueued = false;
   private readonly poll: NodeJS.Timeout;
   private reconnect: NodeJS.Timeout | null = null;
-  /** Names this process in job leases and notifications. */
-  readonly owner = randomUUID();
-
   private constructor(
     private readonly store: DocumentStore,
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly log: (line: string) => void,
+    /** Names this process in job leases and notifications. */
+    readonly owner: string,
   ) {
     this.poll = setInterval(() => this.scheduleCatchUp(), SAFETY_POLL_MS);
     this.poll.unref();
   }
 
   /** Makes the tables when missing, loads the replica and follows the commits of the other processes. */
-  static async attach(store: DocumentStore, pool: pg.Pool, url: string, log: (line: string) => void): Promise<PgLog> {
+  static async attach(store: DocumentStore, pool: pg.Pool, url: string, log: (line: string) => void, owner: string = randomUUID()): Promise<PgLog> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -136,7 +141,7 @@ export class PgLog implements DurableLog {
       throw e;
     }
     client.release();
-    const link = new PgLog(store, pool, url, log);
+    const link = new PgLog(store, pool, url, log, owner);
     store.attach(link);
     await link.listen();
     return link;
@@ -154,7 +159,7 @@ export class PgLog implements DurableLog {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: processConnectionName(this.owner) });
     const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = null;
@@ -336,10 +341,12 @@ export class PgLog implements DurableLog {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [JOB_CLAIM_LOCK]);
       const now = Date.now();
-      // The oldest jobs of lanes no other process holds a live lease on; rows being removed by a committing job are skipped.
+      // The oldest jobs of lanes no other live process holds a lease on; rows being removed by a committing job are skipped.
       const rows = await client.query<{ id: string; key: string; name: string; lane: string; payload: string; attempts: number }>(
         `SELECT j.id, j.key, j.name, j.lane, j.payload, j.attempts FROM wg_jobs j
-         WHERE NOT EXISTS (SELECT 1 FROM wg_jobs k WHERE k.lane = j.lane AND k.claimed_by <> $1 AND k.claimed_until > $2)
+         WHERE NOT EXISTS (
+           SELECT 1 FROM wg_jobs k WHERE k.lane = j.lane AND k.claimed_by <> $1 AND k.claimed_until > $2
+             AND EXISTS (SELECT 1 FROM pg_stat_activity a WHERE a.application_name = 'wg:' || k.claimed_by))
          ORDER BY j.id LIMIT $3 FOR UPDATE OF j SKIP LOCKED`,
         [this.owner, now, limit],
       );

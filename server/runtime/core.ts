@@ -22,7 +22,7 @@ import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { decodeData, decodeValue, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { PgLog } from '../engine/pgStore';
+import { PgLog, processConnectionName } from '../engine/pgStore';
 import { DocumentStore, preciseNow, type CommitResult, type CommittedChange, type JobRow, type StoredJob } from '../engine/store';
 import { runServerTransaction } from '../engine/transaction';
 import { Accounts } from './accounts';
@@ -232,13 +232,14 @@ export class ServerCore {
   static async open(opts: CoreOptions): Promise<ServerCore> {
     if (!opts.databaseUrl) return new ServerCore(opts);
     const log = opts.log ?? ((line: string) => console.log(line));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const owner = randomUUID();
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, application_name: processConnectionName(owner) });
     // A connection the database ended while idle: the pool makes a new one.
     pool.on('error', (e) => log(`PostgreSQL connection lost: ${e.message}`));
     let store: DocumentStore | null = null;
     try {
       store = new DocumentStore(opts.dbFile, { replica: true });
-      await PgLog.attach(store, pool, opts.databaseUrl, log);
+      await PgLog.attach(store, pool, opts.databaseUrl, log, owner);
       const core = new ServerCore(opts, { store, pool });
       for (const writes of seedWrites(core, opts.seedDir)) await store.commitQueued(writes);
       core.start();
