@@ -110,13 +110,16 @@ const testDatabases = new Map<string, TestDatabase>();
  * dropTestDatabases() removes them.
  */
 export async function openTestCore(opts: Partial<CoreOptions> = {}): Promise<ServerCore> {
-  let databaseUrl = opts.databaseUrl;
-  if (testStoreKind() === 'postgres' && !databaseUrl) {
-    const db = await createTestDatabase();
-    testDatabases.set(db.url, db);
-    databaseUrl = db.url;
-  }
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl());
   return ServerCore.open({ dbFile: ':memory:', dataDir: null, modules: [], seedDir: null, log: () => {}, scryptN: 1024, ...opts, databaseUrl });
+}
+
+/** On PostgreSQL the address of a new database (dropped by dropTestDatabases); on SQLite undefined. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (testStoreKind() !== 'postgres') return undefined;
+  const db = await createTestDatabase();
+  testDatabases.set(db.url, db);
+  return db.url;
 }
 
 /** Drops the databases openTestCore made (their cores closed). */
