@@ -11,6 +11,9 @@ import { markupValue } from '../app/src/models/Helper/markupValue';
 import type { ServerModule } from './core/api';
 import { ServerCore, type CoreOptions } from './runtime/core';
 import { createTestDatabase, testStoreKind, type TestDatabase } from './pgTesting';
+import pg from 'pg';
+import { DocumentStore } from './engine/store';
+import { PgLog } from './engine/pgStore';
 import { Session } from './runtime/session';
 import { startHttp, type RunningHttp } from './http';
 import { createLocalBackend } from '../app/src/platform/backend/local';
@@ -120,6 +123,22 @@ export async function testDatabaseUrl(): Promise<string | undefined> {
   const db = await createTestDatabase();
   testDatabases.set(db.url, db);
   return db.url;
+}
+
+/** A document store on the store the tests run on (a replica of `databaseUrl`, or of a new database, on PostgreSQL). */
+export async function openTestStore(databaseUrl?: string): Promise<DocumentStore> {
+  const url = databaseUrl ?? (await testDatabaseUrl());
+  if (!url) return new DocumentStore(':memory:');
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  const store = new DocumentStore(':memory:', { replica: true });
+  await PgLog.attach(store, pool, url, () => {});
+  const close = store.close.bind(store);
+  return Object.assign(store, {
+    close: async () => {
+      await close();
+      await pool.end();
+    },
+  });
 }
 
 /** Drops the databases openTestCore made (their cores closed). */
