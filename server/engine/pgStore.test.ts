@@ -7,7 +7,7 @@ import type { CommitResult, StoredDoc } from './store';
 import type { ServerCore } from '../runtime/core';
 import { PgLog } from './pgStore';
 import { testStoreKind } from '../pgTesting';
-import { chatMessage, openTestCore, presence, shoppingItem, startLocalTestServer, testDatabaseUrl, type LocalTestServer } from '../testing';
+import { chatMessage, openTestCore, openTestStore, presence, shoppingItem, startLocalTestServer, testDatabaseUrl, type LocalTestServer } from '../testing';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -129,16 +129,21 @@ describe.skipIf(testStoreKind() !== 'postgres')('several server processes on Pos
   });
 
   it('stores the effect of a job once when a second process ran it too', async () => {
-    const [a, b] = await twoCores();
-    await a.store.commitQueued([], { jobs: [{ key: 'k', name: 'someJob', lane: 'l', payload: '{}' }] });
+    // Stores without a server: nobody runs the job meanwhile.
+    const databaseUrl = await testDatabaseUrl();
+    const a = await openTestStore(databaseUrl);
+    open.push(a);
+    const b = await openTestStore(databaseUrl);
+    open.push(b);
+    await a.commitQueued([], { jobs: [{ key: 'k', name: 'someJob', lane: 'l', payload: '{}' }] });
     // Both hold the job, as after a lease that ran out while the first still ran it.
-    const [job] = await a.store.nextJobs(10);
-    await b.store.commitQueued([{ op: 'set', path: 'effects/e', data: { by: 'b' } }], { jobsDone: [job.id] });
-    await expect(a.store.commitQueued([{ op: 'set', path: 'effects/e', data: { by: 'a' } }], { jobsDone: [job.id] })).rejects.toMatchObject({ code: 'already-exists' });
-    await vi.waitFor(() => expect(a.store.get('effects/e')?.data).toEqual({ by: 'b' }));
-    expect(await a.store.jobsLeft()).toBe(0);
+    const [job] = await a.nextJobs(10);
+    await b.commitQueued([{ op: 'set', path: 'effects/e', data: { by: 'b' } }], { jobsDone: [job.id] });
+    await expect(a.commitQueued([{ op: 'set', path: 'effects/e', data: { by: 'a' } }], { jobsDone: [job.id] })).rejects.toMatchObject({ code: 'already-exists' });
+    await vi.waitFor(() => expect(a.get('effects/e')?.data).toEqual({ by: 'b' }));
+    expect(await a.jobsLeft()).toBe(0);
     // Completing it again without an effect (nothing to store twice) is fine.
-    await a.store.commitQueued([], { jobsDone: [job.id] });
+    await a.commitQueued([], { jobsDone: [job.id] });
   });
 
   it('gives a room to one household when members of two claim it through two processes at once', async () => {
