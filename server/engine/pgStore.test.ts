@@ -89,6 +89,27 @@ describe.skipIf(testStoreKind() !== 'postgres')('several server processes on Pos
     await vi.waitFor(() => expect(link(b).listenerPid).not.toBeNull());
   });
 
+  it('fails a group the database refuses with "unavailable", and leaves the replicas as they were', async () => {
+    const [a, b] = await twoCores();
+    await a.store.commitQueued([{ op: 'set', path: 'items/x', data: { n: 1 } }]);
+    await vi.waitFor(() => expect(b.store.get('items/x')?.data).toEqual({ n: 1 }));
+    const seen = commitsSeen(b);
+    const admin = new pg.Client({ connectionString: (a as unknown as { opts: { databaseUrl: string } }).opts.databaseUrl });
+    await admin.connect();
+    open.push({ close: () => admin.end() });
+    // Every log row is refused from now on, as by a full disk.
+    await admin.query('ALTER TABLE wg_changes ADD CONSTRAINT refuse_all CHECK (version < 0) NOT VALID');
+    const before = a.store.version;
+    const refused = await Promise.allSettled([1, 2, 3].map((n) => a.store.commitQueued([{ op: 'set', path: `items/${n}`, data: { n } }])));
+    expect(refused.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'ok'))).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect([a.store.version, a.store.get('items/1'), a.store.get('items/x')?.data]).toEqual([before, undefined, { n: 1 }]);
+    await admin.query('ALTER TABLE wg_changes DROP CONSTRAINT refuse_all');
+    await a.store.commitQueued([{ op: 'set', path: 'items/x', data: { n: 2 } }]);
+    await vi.waitFor(() => expect(b.store.get('items/x')?.data).toEqual({ n: 2 }));
+    expect(seen).toEqual([`${before + 1} items/x=2`]);
+    expect(b.store.get('items/1')).toBeUndefined();
+  });
+
   it('never runs two jobs of one lane at once across processes, and keeps their order', async () => {
     const runs: { lane: string; n: number; start: number; end: number; by: string }[] = [];
     const slow = (by: string): ServerModule => ({
