@@ -709,6 +709,8 @@ export class DocumentStore {
       const done = this.stmts.applied.get(commitId);
       if (done) return { result: { version: done.version, time, changes: [], duplicate: true }, jobs: [], computed: null };
     }
+    // The SQLite store is its own log: only a replica ships its claims.
+    if (!this.replica) return this.applyWrites(item, version, time, []);
     const claims: [string, string][] = [];
     this.claiming = claims;
     try {
