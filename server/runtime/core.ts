@@ -98,6 +98,8 @@ const PUSH_JOB = '@push';
 const JOB_BATCH = 64;
 /** A job that failed this often is given up (and logged). */
 const JOB_ATTEMPTS = 5;
+/** How soon the outbox is tried again after the database failed. */
+const JOB_RETRY_MS = 1_000;
 
 interface TriggerPayload {
   readonly path: string;
@@ -496,9 +498,16 @@ export class ServerCore {
   private kickJobs(): void {
     this.jobsWaiting = true;
     if (this.draining || this.closed) return;
-    this.draining = this.drainJobs().finally(() => {
-      this.draining = null;
-    });
+    this.draining = this.drainJobs()
+      .catch((e: unknown) => {
+        // The database is out of reach (PostgreSQL): the outbox keeps the jobs, tried again shortly.
+        if (this.closed) return;
+        this.log(`jobs not run: ${e instanceof Error ? e.message : String(e)}`);
+        setTimeout(() => this.kickJobs(), JOB_RETRY_MS).unref();
+      })
+      .finally(() => {
+        this.draining = null;
+      });
   }
 
   /** Runs the outbox in order of recording: the jobs of one lane one after another, lanes side by side. */
