@@ -235,7 +235,13 @@ export class ServerCore {
     if (!opts.databaseUrl) return new ServerCore(opts);
     const log = opts.log ?? ((line: string) => console.log(line));
     const owner = randomUUID();
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, application_name: processConnectionName(owner) });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      application_name: processConnectionName(owner),
+      // A commit is acknowledged once it is on disk, whatever the database's default.
+      options: '-c synchronous_commit=on',
+    });
     // A connection the database ended while idle: the pool makes a new one.
     pool.on('error', (e) => log(`PostgreSQL connection lost: ${e.message}`));
     let store: DocumentStore | null = null;
