@@ -545,6 +545,8 @@ export class DocumentStore {
           this.inFlight = items.length;
           try {
             settle(items, await this.remote.commitGroup(items));
+          } catch (error) {
+            for (const item of items) item.reject(error);
           } finally {
             this.inFlight = 0;
           }
