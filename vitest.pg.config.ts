@@ -5,12 +5,20 @@ import base from './vitest.config';
 export default defineConfig({
   define: base.define,
   test: {
-    include: [],
-    passWithNoTests: true,
+    include: [
+      'server/transport.test.ts',
+      'server/policy.test.ts',
+      'server/durability.test.ts',
+      'server/runtime/delivery.test.ts',
+      'server/calls.test.ts',
+      'server/engine/store.test.ts',
+      'server/engine/pgStore.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30000,
     env: { WG_STORE: 'postgres' },
     globalSetup: ['server/pgGlobalSetup.ts'],
+    setupFiles: ['server/pgTestSetup.ts'],
   },
 });

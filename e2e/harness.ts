@@ -36,6 +36,11 @@ export interface Harness {
    * it again on the same port and data directory.
    */
   restart(whileDown?: (dataDir: string) => void | Promise<void>): Promise<void>;
+  /**
+   * Starts one more server process on the same data directory and settings (with DATABASE_URL, a
+   * second process on the same PostgreSQL database); gives its address. stop() ends it too.
+   */
+  startPeer(): Promise<string>;
   /** Sends a push message to a topic through the development endpoint; returns the number delivered. */
   push(topic: string, data: Record<string, string>, notification?: { title?: string; body?: string }): Promise<number>;
   stop(): Promise<void>;
@@ -103,6 +108,8 @@ export interface HarnessOptions {
    * The server lets in that one origin.
    */
   readonly hostName?: string;
+  /** Further settings of the server processes (e.g. DATABASE_URL). */
+  readonly env?: Record<string, string>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -111,7 +118,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-e2e-'));
   const name = options.hostName;
   const fixedPort = name ? String(await freePort()) : '0';
-  let server = await startServer(dataDir, fixedPort, name ? { ALLOWED_ORIGINS: `http://${name}:${fixedPort}` } : {});
+  const env = { ...options.env, ...(name ? { ALLOWED_ORIGINS: `http://${name}:${fixedPort}` } : {}) };
+  let server = await startServer(dataDir, fixedPort, env);
+  const peers: ChildProcess[] = [];
   // Node's own calls keep the loopback address; the browser opens the page under the name.
   const pageUrl = () => (name ? `http://${name}:${fixedPort}` : server.url);
   let earlierOutput = '';
@@ -156,7 +165,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await exited;
       earlierOutput += server.output();
       await whileDown?.(dataDir);
-      server = await startServer(dataDir, new URL(server.url).port, name ? { ALLOWED_ORIGINS: `http://${name}:${fixedPort}` } : {});
+      server = await startServer(dataDir, new URL(server.url).port, env);
+    },
+    async startPeer() {
+      const peer = await startServer(dataDir, '0', options.env);
+      peers.push(peer.child);
+      return peer.url;
     },
     async push(topic, data, notification) {
       const res = await fetch(`${server.url}/api/dev/push`, {
@@ -170,6 +184,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async stop() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
+      for (const p of peers) {
+        try {
+          process.kill(-p.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
       const exited = new Promise((r) => server.child.once('exit', r));
       try {
         process.kill(-server.child.pid!, 'SIGTERM');

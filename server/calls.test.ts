@@ -10,14 +10,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Session } from './runtime/session';
-import { ServerCore } from './runtime/core';
+import type { ServerCore } from './runtime/core';
+import { openTestCore, testDatabaseUrl } from './testing';
 import { serverModules } from './functions';
 import { recordCents, splitCents } from './functions/balance';
 
 let server: TestServer;
 
-beforeEach(() => {
-  server = createTestServer({ seedDir: null });
+beforeEach(async () => {
+  server = createTestServer({ core: await openTestCore({ modules: serverModules }) });
 });
 afterEach(async () => {
   await server.close();
@@ -193,19 +194,20 @@ describe('a call across a dropped link', () => {
 
   it('answers a call sent again after a restart of the server from the stored reply', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wg-calls-'));
-    const open = () => new ServerCore({ dbFile: join(dir, 'wg.sqlite'), dataDir: null, modules: serverModules, seedDir: null, log: () => {}, scryptN: 1024 });
+    const databaseUrl = await testDatabaseUrl();
+    const open = () => openTestCore({ dbFile: join(dir, 'wg.sqlite'), databaseUrl, modules: serverModules });
     try {
-      let core = open();
+      let core = await open();
       const { account } = await core.accounts.createWithPassword('kim@example.test', 'secret123');
       await core.runAuthTriggers('create', account);
       const args = { name: 'Flat', createdBy: account.uid, currency: '€', timezone: 'Pacific/Auckland' };
       const first = await core.callFunction('createWG', args, account, 'test', 'kept-id-1');
       await core.idle();
-      core.close();
-      core = open();
+      await core.close();
+      core = await open();
       expect(await core.callFunction('createWG', args, account, 'test', 'kept-id-1')).toEqual(first);
       expect(core.store.query({ collection: 'wgs', where: [], orderBy: [] }).map((d) => d.id)).toEqual([first.token]);
-      core.close();
+      await core.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

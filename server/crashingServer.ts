@@ -7,8 +7,9 @@ import { startHttp } from './http';
 
 const [step, job] = (process.env.CRASH_AT ?? '').split(':');
 const dataDir = resolve(process.env.DATA_DIR ?? '');
-const core = new ServerCore({
+const core = await ServerCore.open({
   dbFile: join(dataDir, 'wg.sqlite'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
   dataDir,
   modules: serverModules,
   seedDir: null,

@@ -7,10 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createLocalBackend } from '../app/src/platform/backend/local';
 import { Timestamp, type DocumentData } from '../app/src/platform/backend/values';
 import { messageDocument } from '../app/src/models/Chat';
 import { DocumentStore } from './engine/store';
+import { PgLog } from './engine/pgStore';
+import { createTestDatabase, testStoreKind, type TestDatabase } from './pgTesting';
 import { contactMessage } from './testing';
 import { ServerCore } from './runtime/core';
 import { serverModules } from './functions';
@@ -19,13 +22,61 @@ import { nextBirthday } from './functions/calendar';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wg-durable-'));
 const children: ChildProcess[] = [];
+const onPostgres = testStoreKind() === 'postgres';
+const databases: TestDatabase[] = [];
+
+/** On PostgreSQL a database of its own for a test's servers; on SQLite none (the file in the data folder). */
+async function databaseUrl(): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const db = await createTestDatabase();
+  databases.push(db);
+  return db.url;
+}
+
+/** What a stopped server stored, read straight from its store. */
+async function storedState(dir: string, url: string | undefined) {
+  if (!url) {
+    const store = new DocumentStore(join(dir, 'wg.sqlite'));
+    return { get: (path: string) => store.get(path), jobs: async () => store.jobCount, close: async () => store.close() };
+  }
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const store = new DocumentStore(':memory:', { replica: true });
+  await PgLog.attach(store, pool, url, () => {});
+  return {
+    get: (path: string) => store.get(path),
+    jobs: () => store.jobsLeft(),
+    close: async () => {
+      await store.close();
+      await pool.end();
+    },
+  };
+}
+
+/** Jobs in the outbox of a running server. */
+async function outboxSize(dir: string, url: string | undefined): Promise<number> {
+  if (url) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return (await c.query<{ n: number }>('SELECT count(*)::int AS n FROM wg_jobs')).rows[0].n;
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(join(dir, 'wg.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM jobs').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 function startServer(
   opts: { dir?: string; port?: number; entry?: string; env?: Record<string, string> } = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const dir = opts.dir ?? dataDir;
   const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
-    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dir, STATIC_DIR: join(dir, 'none'), DEV_PUSH_KEY: 'k', ...opts.env },
+    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dir, STATIC_DIR: join(dir, 'none'), DEV_PUSH_KEY: 'k', DATABASE_URL: '', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -41,14 +92,19 @@ function startServer(
   });
 }
 
-afterAll(() => {
-  for (const c of children) c.kill('SIGKILL');
+afterAll(async () => {
+  await Promise.all(children.map((c) => (c.kill('SIGKILL'), exited(c))));
   rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all(databases.map((d) => d.drop()));
 });
 
 describe('durability', () => {
   it('keeps an acknowledged write and the session across kill -9', async () => {
-    const first = await startServer();
+    const dir = join(dataDir, 'session');
+    mkdirSync(dir);
+    const url = await databaseUrl();
+    const env = url ? { DATABASE_URL: url } : undefined;
+    const first = await startServer({ dir, env });
     const client = createLocalBackend({ baseUrl: first.url, WebSocket: WebSocket as never });
     const user = await client.auth.createUserWithEmailAndPassword('durable@example.test', 'secret123');
     await client.firestore.doc(`contacts/c1`).set(contactMessage(user.uid, 'kept'));
@@ -57,7 +113,7 @@ describe('durability', () => {
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
 
-    const second = await startServer();
+    const second = await startServer({ dir, env });
     const again = createLocalBackend({
       baseUrl: second.url,
       WebSocket: WebSocket as never,
@@ -68,14 +124,17 @@ describe('durability', () => {
     // Contacts are write-only for the app, so the database is read directly once the server is gone.
     second.child.kill('SIGKILL');
     await new Promise((r) => second.child.once('exit', r));
-    const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+    const store = await storedState(dir, url);
     expect(store.get('contacts/c1')?.data).toMatchObject({ createdBy: user.uid, message: 'kept' });
-    store.close();
+    await store.close();
     await again.close();
   }, 30000);
 
   it('keeps every acknowledged write of a stream of grouped commits across kill -9', async () => {
-    const server = await startServer();
+    const dir = join(dataDir, 'stream');
+    mkdirSync(dir);
+    const url = await databaseUrl();
+    const server = await startServer({ dir, env: url ? { DATABASE_URL: url } : undefined });
     const client = createLocalBackend({ baseUrl: server.url, WebSocket: WebSocket as never });
     const user = await client.auth.createUserWithEmailAndPassword('stream@example.test', 'secret123');
     const acked: string[] = [];
@@ -93,10 +152,50 @@ describe('durability', () => {
     await new Promise((r) => server.child.once('exit', r));
     const seen = [...acked];
     await client.close();
-    const store = new DocumentStore(join(dataDir, 'wg.sqlite'));
+    const store = await storedState(dir, url);
     expect(seen.filter((id) => store.get(`contacts/${id}`)?.data.message !== id)).toEqual([]);
-    store.close();
+    await store.close();
   }, 30000);
+
+  it.skipIf(!onPostgres)('keeps every acknowledged write when one of two processes is killed, and the other carries on', async () => {
+    const dir = join(dataDir, 'two');
+    mkdirSync(dir);
+    const env = { DATABASE_URL: (await databaseUrl())! };
+    const [a, b] = await Promise.all([startServer({ dir, env }), startServer({ dir, env })]);
+    const onA = createLocalBackend({ baseUrl: a.url, WebSocket: WebSocket as never });
+    const user = await onA.auth.createUserWithEmailAndPassword('two@example.test', 'secret123');
+    const onB = createLocalBackend({ baseUrl: b.url, WebSocket: WebSocket as never });
+    await onB.auth.signInWithEmailAndPassword('two@example.test', 'secret123');
+    const acked: string[] = [];
+    let ackedOnB = 0;
+    let stop = false;
+    const writer = async (client: Backend, name: string) => {
+      for (let i = 0; !stop; i++) {
+        const id = `${name}-${i}`;
+        await client.firestore.doc(`contacts/${id}`).set(contactMessage(user.uid, id));
+        acked.push(id);
+        if (client === onB) ackedOnB++;
+      }
+    };
+    for (let w = 0; w < 32; w++) {
+      writer(onA, `a${w}`).catch(() => {});
+      writer(onB, `b${w}`).catch(() => {});
+    }
+    await vi.waitFor(() => expect(acked.length).toBeGreaterThan(300), { timeout: 20000, interval: 5 });
+    a.child.kill('SIGKILL');
+    await exited(a.child);
+    const afterKill = ackedOnB;
+    await vi.waitFor(() => expect(ackedOnB).toBeGreaterThan(afterKill + 200), { timeout: 20000, interval: 5 });
+    stop = true;
+    const seen = [...acked];
+    await onA.close();
+    await onB.close();
+    b.child.kill('SIGKILL');
+    await exited(b.child);
+    const store = await storedState(dir, env.DATABASE_URL);
+    expect(seen.filter((id) => store.get(`contacts/${id}`)?.data.message !== id)).toEqual([]);
+    await store.close();
+  }, 60000);
 });
 
 function freePort(): Promise<number> {
@@ -114,8 +213,8 @@ const exited = (child: ChildProcess) => new Promise((r) => (child.exitCode !== n
 const BIRTHDAY = Timestamp.fromMillis(Date.UTC(1990, 6, 14, 12));
 
 /** A household of two (Anna and Ben) with a category on an item and a post, written straight into the database. */
-async function household(dir: string) {
-  const core = new ServerCore({ dbFile: join(dir, 'wg.sqlite'), dataDir: null, modules: serverModules, seedDir: null, log: () => {} });
+async function household(dir: string, url: string | undefined) {
+  const core = await ServerCore.open({ dbFile: join(dir, 'wg.sqlite'), databaseUrl: url, dataDir: null, modules: serverModules, seedDir: null, log: () => {} });
   const uids: string[] = [];
   for (const name of ['anna', 'ben']) {
     const r = await core.accounts.createWithPassword(`${name}@example.test`, 'secret123');
@@ -133,7 +232,7 @@ async function household(dir: string) {
     tx.set('chatCtrl/post1', { type: 'timelineItem', entity: 'post1', wg: 'W1', users: {} });
   });
   await core.idle();
-  core.close();
+  await core.close();
   return { anna, ben };
 }
 
@@ -184,9 +283,11 @@ describe('jobs across kill -9', () => {
   it.each(CASES)('$job, killed when $step: its effect is there once after the restart', async ({ step, job, act, effect }) => {
     const dir = join(dataDir, `${step}-${job}`);
     mkdirSync(dir);
-    const ids = await household(dir);
+    const url = await databaseUrl();
+    const ids = await household(dir, url);
     const port = await freePort();
-    const crashing = await startServer({ dir, port, entry: 'server/crashingServer.ts', env: { CRASH_AT: `${step}:${job}` } });
+    const store: Record<string, string> = url ? { DATABASE_URL: url } : {};
+    const crashing = await startServer({ dir, port, entry: 'server/crashingServer.ts', env: { CRASH_AT: `${step}:${job}`, ...store } });
     const client = createLocalBackend({ baseUrl: crashing.url, WebSocket: WebSocket as never });
     await client.auth.signInWithEmailAndPassword('anna@example.test', 'secret123');
     // Killed before its reply when the job is recorded: the client sends the write again, to the new server.
@@ -194,21 +295,19 @@ describe('jobs across kill -9', () => {
     await exited(crashing.child);
     expect(crashing.child.signalCode).toBe('SIGKILL');
 
-    const again = await startServer({ dir, port });
+    const again = await startServer({ dir, port, env: store });
     await done;
     await client.close();
     // The jobs left over run at start.
-    const db = new Database(join(dir, 'wg.sqlite'), { readonly: true });
-    await vi.waitFor(() => expect(db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 0 }), { timeout: 10000, interval: 20 });
-    db.close();
+    await vi.waitFor(async () => expect(await outboxSize(dir, url)).toBe(0), { timeout: 10000, interval: 20 });
     again.child.kill('SIGKILL');
     await exited(again.child);
-    const store = new DocumentStore(join(dir, 'wg.sqlite'));
+    const state = await storedState(dir, url);
     try {
-      effect((path) => store.get(path)?.data, ids);
-      expect(store.jobCount).toBe(0);
+      effect((path) => state.get(path)?.data, ids);
+      expect(await state.jobs()).toBe(0);
     } finally {
-      store.close();
+      await state.close();
     }
   }, 30000);
 });

@@ -6,6 +6,8 @@
 // GOOGLE_CLIENT_IDS / APPLE_CLIENT_IDS (switch on the providers' real ID tokens, which then take
 // the stand-in's place for that provider) with GOOGLE_ISSUER, GOOGLE_JWKS_URL, APPLE_ISSUER and
 // APPLE_JWKS_URL (the providers' own by default).
+// DATABASE_URL ("postgres://user:password@host:port/db": documents in PostgreSQL, so that several
+// server processes can serve one set of households; unset: SQLite in DATA_DIR).
 // PUSH_FCM_SERVICE_ACCOUNT, PUSH_FCM_URL, PUSH_FCM_TOKEN_URL, PUSH_APNS_KEY_FILE, PUSH_APNS_KEY_ID,
 // PUSH_APNS_TEAM_ID, PUSH_APNS_TOPIC, PUSH_APNS_URL (push to phones whose app is closed; off unset).
 import { mkdirSync } from 'node:fs';
@@ -43,8 +45,12 @@ async function main(): Promise<void> {
   const providers = idTokenProvidersFromEnv();
   for (const p of providers) log(`${p.providerId} sign-in with ID tokens for ${p.audiences.length} client id(s), keys from ${p.jwksUrl}`);
   const modules = withIdTokens(devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule), providers);
-  const core = new ServerCore({
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // The address may hold a password: only its kind goes to the log.
+  if (databaseUrl) log('documents in PostgreSQL (DATABASE_URL)');
+  const core = await ServerCore.open({
     dbFile: join(dataDir, 'wg.sqlite'),
+    databaseUrl,
     dataDir,
     modules,
     seedDir: resolve(process.env.SEED_DIR ?? join(root, 'server', 'seed')),
@@ -66,7 +72,7 @@ async function main(): Promise<void> {
     stopping = true;
     await http.close();
     await core.idle();
-    core.close();
+    await core.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

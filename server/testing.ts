@@ -9,7 +9,11 @@ import WebSocket from 'ws';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { markupValue } from '../app/src/models/Helper/markupValue';
 import type { ServerModule } from './core/api';
-import { ServerCore } from './runtime/core';
+import { ServerCore, type CoreOptions } from './runtime/core';
+import { createTestDatabase, testStoreKind, type TestDatabase } from './pgTesting';
+import pg from 'pg';
+import { DocumentStore } from './engine/store';
+import { PgLog } from './engine/pgStore';
 import { Session } from './runtime/session';
 import { startHttp, type RunningHttp } from './http';
 import { createLocalBackend } from '../app/src/platform/backend/local';
@@ -21,27 +25,41 @@ export interface LocalTestServer {
   readonly url: string;
   readonly dataDir: string;
   readonly devPushKey: string;
+  /** The PostgreSQL database of the server, or null on SQLite. */
+  readonly databaseUrl: string | null;
   core(): ServerCore;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startLocalTestServer(
-  opts: { modules?: readonly ServerModule[]; staticDir?: string | null; allowedOrigins?: readonly string[] } = {},
+  opts: {
+    modules?: readonly ServerModule[];
+    staticDir?: string | null;
+    allowedOrigins?: readonly string[];
+    /** A second server process beside this one: the same database and data folder, a port of its own (PostgreSQL). */
+    peerOf?: LocalTestServer;
+  } = {},
 ): Promise<LocalTestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wg-server-'));
+  const peer = opts.peerOf;
+  if (peer && !peer.databaseUrl) throw new Error('Server processes share a PostgreSQL database only.');
+  const dataDir = peer?.dataDir ?? mkdtempSync(join(tmpdir(), 'wg-server-'));
   const logs: string[] = [];
   const devPushKey = 'test-push-key';
+  // On PostgreSQL a database of its own, kept across restarts.
+  const database = !peer && testStoreKind() === 'postgres' ? await createTestDatabase() : null;
+  const databaseUrl = peer?.databaseUrl ?? database?.url ?? null;
   const makeCore = () =>
-    new ServerCore({
+    ServerCore.open({
       dbFile: join(dataDir, 'wg.sqlite'),
+      databaseUrl: databaseUrl ?? undefined,
       dataDir,
       modules: opts.modules ?? [],
       seedDir: defaultSeedDir,
       log: (l) => logs.push(l),
       scryptN: 1024,
     });
-  let core = makeCore();
+  let core = await makeCore();
   const httpOptions = { staticDir: opts.staticDir ?? null, devPushKey, allowedOrigins: opts.allowedOrigins };
   let http: RunningHttp = await startHttp(core, { port: 0, ...httpOptions });
   const port = http.port;
@@ -66,22 +84,68 @@ export async function startLocalTestServer(
     url,
     dataDir,
     devPushKey,
+    databaseUrl,
     core: () => core,
     async restart() {
       await http.close();
       await core.idle();
-      core.close();
-      core = makeCore();
+      await core.close();
+      core = await makeCore();
       http = await startHttp(core, { port, ...httpOptions });
     },
     async close() {
       for (const c of clients) await c.close();
       await http.close();
       await core.idle();
-      core.close();
+      await core.close();
+      if (peer) return;
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const testDatabases = new Map<string, TestDatabase>();
+
+/**
+ * A core on the store the tests run on, in memory on SQLite. On PostgreSQL each call makes a
+ * database of its own unless `databaseUrl` names one (a second process on it, or a restart);
+ * dropTestDatabases() removes them.
+ */
+export async function openTestCore(opts: Partial<CoreOptions> = {}): Promise<ServerCore> {
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl());
+  return ServerCore.open({ dbFile: ':memory:', dataDir: null, modules: [], seedDir: null, log: () => {}, scryptN: 1024, ...opts, databaseUrl });
+}
+
+/** On PostgreSQL the address of a new database (dropped by dropTestDatabases); on SQLite undefined. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (testStoreKind() !== 'postgres') return undefined;
+  const db = await createTestDatabase();
+  testDatabases.set(db.url, db);
+  return db.url;
+}
+
+/** A document store on the store the tests run on (a replica of `databaseUrl`, or of a new database, on PostgreSQL). */
+export async function openTestStore(databaseUrl?: string): Promise<DocumentStore> {
+  const url = databaseUrl ?? (await testDatabaseUrl());
+  if (!url) return new DocumentStore(':memory:');
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  const store = new DocumentStore(':memory:', { replica: true });
+  await PgLog.attach(store, pool, url, () => {});
+  const close = store.close.bind(store);
+  return Object.assign(store, {
+    close: async () => {
+      await close();
+      await pool.end();
+    },
+  });
+}
+
+/** Drops the databases openTestCore made (their cores closed). */
+export async function dropTestDatabases(): Promise<void> {
+  const all = [...testDatabases.values()];
+  testDatabases.clear();
+  await Promise.all(all.map((d) => d.drop()));
 }
 
 let gc: (() => void) | undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentStore, type StoredDoc } from './store';
+import type { StoredDoc } from './store';
+import { openTestStore } from '../testing';
 import type { QuerySpec } from '../../app/src/platform/backend/core/query';
 import type { Change } from '../../app/src/platform/backend/core/diff';
 
@@ -13,8 +14,8 @@ const queries: [string, QuerySpec][] = [
 ];
 
 describe('live queries of the store', () => {
-  it.each(queries)('%s: replaying the reported changes always gives the fresh result', (_label, spec) => {
-    const store = new DocumentStore(':memory:');
+  it.each(queries)('%s: replaying the reported changes always gives the fresh result', async (_label, spec) => {
+    const store = await openTestStore();
     let seed = 11;
     const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % k);
     let view: StoredDoc[] = [];
@@ -39,24 +40,24 @@ describe('live queries of the store', () => {
         if (rnd(3) > 0) data.entity = rnd(2) ? 'r1' : 'r2';
         return { op: 'set' as const, path, data, merge: kind === 1 };
       });
-      store.commit(writes);
+      await store.commitQueued(writes);
       expect(view.map((d) => [d.path, d.data])).toEqual(store.query(spec).map((d) => [d.path, d.data]));
     }
     handle.stop();
-    store.close();
+    await store.close();
   });
 
-  it('refuses a commit whose reads changed, and applies nothing of it', () => {
-    const store = new DocumentStore(':memory:');
-    store.commit([{ op: 'set', path: 'a/x', data: { n: 1 } }]);
+  it('refuses a commit whose reads changed, and applies nothing of it', async () => {
+    const store = await openTestStore();
+    await store.commitQueued([{ op: 'set', path: 'a/x', data: { n: 1 } }]);
     const seen = store.get('a/x')!.version;
-    store.commit([{ op: 'set', path: 'a/x', data: { n: 2 } }]);
-    expect(() => store.commit([{ op: 'set', path: 'a/y', data: {} }], new Map([['a/x', seen]]))).toThrow(expect.objectContaining({ code: 'aborted' }));
+    await store.commitQueued([{ op: 'set', path: 'a/x', data: { n: 2 } }]);
+    await expect(store.commitQueued([{ op: 'set', path: 'a/y', data: {} }], { reads: new Map([['a/x', seen]]) })).rejects.toMatchObject({ code: 'aborted' });
     expect(store.get('a/y')).toBeUndefined();
-    expect(() => store.commit([{ op: 'set', path: 'a/y', data: {} }, { op: 'update', path: 'a/none', fields: [[['k'], 1]] }])).toThrow(
-      expect.objectContaining({ code: 'not-found' }),
-    );
+    await expect(store.commitQueued([{ op: 'set', path: 'a/y', data: {} }, { op: 'update', path: 'a/none', fields: [[['k'], 1]] }])).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect(store.get('a/y')).toBeUndefined();
-    store.close();
+    await store.close();
   });
 });

@@ -84,13 +84,61 @@ export interface CommitOptions {
   readonly call?: { readonly id: string; readonly reply: string };
 }
 
-interface PendingCommit extends CommitOptions {
+export interface PendingCommit extends CommitOptions {
   readonly writes: readonly Write[];
   readonly resolve?: (r: CommitResult) => void;
   readonly reject?: (e: unknown) => void;
 }
 
-type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+export type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+
+/** A document as one commit left it: its encoded data, or null once deleted. */
+export interface LoggedDoc {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: string | null;
+}
+
+/** What one commit stored, in the form other server processes replay it. */
+export interface LoggedCommit {
+  readonly version: number;
+  /** Commit time in microseconds. */
+  readonly time: number;
+  readonly docs: readonly LoggedDoc[];
+  readonly commitId?: string;
+  readonly call?: { readonly id: string; readonly reply: string };
+  /** Rooms the commit claimed for a household: [room, wg]. */
+  readonly claims?: readonly (readonly [string, string])[];
+}
+
+/** A commit of a group, computed against the replica but not yet durable. */
+export interface ComputedCommit {
+  readonly logged: LoggedCommit;
+  readonly jobs: readonly JobRow[];
+  readonly jobsDone: readonly number[];
+}
+
+/**
+ * The durable side of a replica store: orders and stores the groups of every server process and
+ * hands this one the commits of the others (through applyLogged).
+ */
+export interface DurableLog {
+  commitGroup(items: readonly PendingCommit[]): Promise<CommitOutcome[]>;
+  nextJobs(limit: number): Promise<StoredJob[]>;
+  jobFailed(id: number, giveUpAfter: number): Promise<boolean>;
+  jobCount(): Promise<number>;
+  prune(before: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Applied {
+  readonly result: CommitResult;
+  /** The jobs the commit recorded. */
+  readonly jobs: readonly JobRow[];
+  /** A replica's commit as the durable log is to store it. */
+  readonly computed: ComputedCommit | null;
+}
 
 /**
  * What a listener may see. Listeners of one query whose keys are equal see the same documents:
@@ -182,6 +230,14 @@ interface Row {
   version: number;
 }
 
+function settle(items: readonly PendingCommit[], outcomes: readonly CommitOutcome[]): void {
+  items.forEach((item, i) => {
+    const o = outcomes[i];
+    if (o.ok) item.resolve?.(o.result);
+    else item.reject?.(o.error);
+  });
+}
+
 /** The hosted store's limit on one document, counted in encoded bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -193,6 +249,16 @@ export function preciseNow(): Timestamp {
 export class DocumentStore {
   private readonly db: Database.Database;
   private seq: number;
+  private readonly replica: boolean;
+  /** Where a replica's commits go; null for the SQLite store, which is its own log. */
+  private remote: DurableLog | null = null;
+  /** Rooms the commit being applied claimed. */
+  private claiming: [string, string][] | null = null;
+  /** Outbox jobs that still exist, while a replica's group is computed. */
+  private presentJobs: ReadonlySet<number> | null = null;
+  /** Commits of the group being stored in the durable log. */
+  private inFlight = 0;
+  private pumping = false;
   /** Live queries by collection, and within it by the household (or room) their filter names. */
   private readonly live = new Map<string, LiveIndex>();
   private listening = 0;
@@ -212,22 +278,30 @@ export class DocumentStore {
   });
   private readonly stmts;
   /** Made once: a transaction function is costly to make, and each commit of a group runs in one. */
-  private readonly inSavepoint: (item: PendingCommit, version: number) => CommitResult;
+  private readonly inSavepoint: (item: PendingCommit, version: number) => Applied;
   private readonly queue: (PendingCommit & { resolve(r: CommitResult): void; reject(e: unknown): void })[] = [];
   private flushScheduled = false;
   private closed = false;
   /** The jobs a commit's changes cause, recorded in its transaction. */
   planJobs: ((changes: readonly CommittedChange[], version: number) => JobRow[]) | null = null;
-  /** Called after a commit that recorded jobs. */
-  onJobs: (() => void) | null = null;
+  /** Called after a group that recorded jobs, with them. */
+  onJobs: ((recorded: readonly JobRow[]) => void) | null = null;
 
-  constructor(file: string) {
+  /**
+   * A replica keeps the documents of a durable log (PostgreSQL) in temporary tables of the
+   * connection, beside the server's own tables in `file`; every commit goes through the log.
+   */
+  constructor(file: string, options: { replica?: boolean } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, so it survives kill -9 and power loss.
     this.db.pragma('synchronous = FULL');
+    this.replica = !!options.replica;
+    const table = this.replica ? 'TEMP TABLE' : 'TABLE';
+    if (this.replica) this.db.pragma('temp_store = MEMORY');
+    const own = this.replica ? 'temp.' : '';
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
+      CREATE ${table} IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
@@ -235,13 +309,13 @@ export class DocumentStore {
         version INTEGER NOT NULL,
         update_time INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection, id);
-      CREATE INDEX IF NOT EXISTS docs_wg ON docs(collection, json_extract(data, '$.wg'));
-      CREATE INDEX IF NOT EXISTS docs_entity ON docs(collection, json_extract(data, '$.entity'));
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, version INTEGER NOT NULL, time INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS call_outcomes (id TEXT PRIMARY KEY, reply TEXT NOT NULL, time INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS jobs (
+      CREATE INDEX IF NOT EXISTS ${own}docs_collection ON docs(collection, id);
+      CREATE INDEX IF NOT EXISTS ${own}docs_wg ON docs(collection, json_extract(data, '$.wg'));
+      CREATE INDEX IF NOT EXISTS ${own}docs_entity ON docs(collection, json_extract(data, '$.entity'));
+      CREATE ${table} IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE ${table} IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, version INTEGER NOT NULL, time INTEGER NOT NULL);
+      CREATE ${table} IF NOT EXISTS call_outcomes (id TEXT PRIMARY KEY, reply TEXT NOT NULL, time INTEGER NOT NULL);
+      CREATE ${table} IF NOT EXISTS jobs (
         id INTEGER PRIMARY KEY,
         key TEXT NOT NULL,
         name TEXT NOT NULL,
@@ -249,6 +323,7 @@ export class DocumentStore {
         payload TEXT NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0
       );
+      CREATE ${table} IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);
     `);
     this.stmts = {
       get: this.db.prepare<[string], Row>('SELECT path, id, data, version FROM docs WHERE path = ?'),
@@ -277,6 +352,8 @@ export class DocumentStore {
       jobFailed: this.db.prepare('UPDATE jobs SET attempts = attempts + 1 WHERE id = ?'),
       nextJobs: this.db.prepare<[number], StoredJob>('SELECT id, key, name, lane, payload, attempts FROM jobs ORDER BY id LIMIT ?'),
       jobCount: this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM jobs'),
+      roomClaim: this.db.prepare<[string], { wg: string }>('SELECT wg FROM room_claims WHERE room = ?'),
+      claimRoom: this.db.prepare('INSERT OR IGNORE INTO room_claims (room, wg) VALUES (?, ?)'),
     };
     this.pruneOutcomes();
     this.inSavepoint = this.db.transaction((item: PendingCommit, version: number) => this.applyCommit(item, version));
@@ -290,6 +367,9 @@ export class DocumentStore {
   pruneOutcomes(now = Date.now()): void {
     this.stmts.pruneApplied.run(now - DocumentStore.OUTCOME_KEEP_MS);
     this.stmts.pruneCalls.run(now - DocumentStore.OUTCOME_KEEP_MS);
+    if (this.remote) {
+      this.remote.prune(now - DocumentStore.OUTCOME_KEEP_MS).catch((e: unknown) => console.error('pruning the durable log failed:', e));
+    }
   }
 
   /** The stored reply of a call that committed, or undefined. */
@@ -297,17 +377,25 @@ export class DocumentStore {
     return this.stmts.callOutcome.get(id)?.reply;
   }
 
-  /** The oldest jobs of the outbox. */
-  nextJobs(limit: number): StoredJob[] {
+  /** The oldest jobs of the outbox (with a durable log: those this process may run now, claimed for it). */
+  async nextJobs(limit: number): Promise<StoredJob[]> {
+    if (this.remote) return this.remote.nextJobs(limit);
     return this.stmts.nextJobs.all(limit);
   }
 
+  /** Jobs in the outbox (SQLite store). */
   get jobCount(): number {
     return this.stmts.jobCount.get()!.n;
   }
 
+  /** Jobs in the outbox, whoever runs them. */
+  async jobsLeft(): Promise<number> {
+    return this.remote ? this.remote.jobCount() : this.jobCount;
+  }
+
   /** Counts a failed run of a job; removes it once it has failed `giveUpAfter` times. */
-  jobFailed(id: number, giveUpAfter: number): boolean {
+  async jobFailed(id: number, giveUpAfter: number): Promise<boolean> {
+    if (this.remote) return this.remote.jobFailed(id, giveUpAfter);
     this.stmts.jobFailed.run(id);
     const left = this.db.prepare<[number], { attempts: number }>('SELECT attempts FROM jobs WHERE id = ?').get(id);
     if (left && left.attempts >= giveUpAfter) {
@@ -317,12 +405,36 @@ export class DocumentStore {
     return false;
   }
 
+  /** The household a chat room belongs to, fixed by its first claim; null while unclaimed. */
+  roomClaim(room: string): string | null {
+    return this.stmts.roomClaim.get(room)?.wg ?? null;
+  }
+
+  /** Claims a room for a household unless it is claimed; inside a commit it stands or falls with it. */
+  claimRoom(room: string, wg: string): void {
+    if (this.replica && !this.claiming) throw new Error('A room is claimed inside a commit.');
+    if (this.stmts.claimRoom.run(room, wg).changes > 0) this.claiming?.push([room, wg]);
+  }
+
+  /** Connects a replica to its durable log. */
+  attach(remote: DurableLog): void {
+    if (!this.replica) throw new Error('Only a replica store has a durable log.');
+    this.remote = remote;
+  }
+
+  /** The version of the last commit this store holds. */
+  get version(): number {
+    return this.seq;
+  }
+
   get sqlite(): Database.Database {
     return this.db;
   }
 
-  close(): void {
+  /** Stops the store; with a durable log, resolves once it let go of it. */
+  async close(): Promise<void> {
     this.closed = true;
+    const remote = this.remote;
     for (const index of this.live.values()) {
       for (const lq of index.rest) lq.stopped = true;
       for (const byValue of index.byField.values()) for (const set of byValue.values()) for (const lq of set) lq.stopped = true;
@@ -330,7 +442,11 @@ export class DocumentStore {
     this.live.clear();
     this.shared.clear();
     this.docListeners.clear();
-    this.db.close();
+    try {
+      if (remote) await remote.close();
+    } finally {
+      this.db.close();
+    }
   }
 
   private toDoc(row: Row): StoredDoc {
@@ -379,9 +495,10 @@ export class DocumentStore {
   /**
    * Applies the writes together at once, in a transaction of its own. `reads` maps each path a
    * transaction read to the version it saw (0 = missing); when any differs now, nothing is written
-   * and the commit fails with "aborted".
+   * and the commit fails with "aborted". SQLite store only: a replica commits through commitQueued.
    */
   commit(writes: readonly Write[], reads?: ReadonlyMap<string, number>, commitId?: string): CommitResult {
+    if (this.replica) throw new BackendError('failed-precondition', 'This store commits asynchronously (commitQueued).');
     const [outcome] = this.runBatch([{ writes, reads, commitId }]);
     if (!outcome.ok) throw outcome.error;
     return outcome.result;
@@ -392,10 +509,12 @@ export class DocumentStore {
    * in one SQLite transaction (one fsync), each in a savepoint of its own, so that one that is
    * refused or fails rolls back alone. Resolves once the group's COMMIT returned and its changes
    * went out. The guard's checks run inside the group, against what the earlier commits left.
+   * With a durable log, the commits that arrive while one group is being stored form the next.
    */
   commitQueued(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, ...options, resolve, reject });
+      if (this.remote) return this.pump();
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => {
@@ -406,47 +525,167 @@ export class DocumentStore {
             return;
           }
           const outcomes = this.runBatch(items);
-          items.forEach((item, i) => {
-            const o = outcomes[i];
-            if (o.ok) item.resolve(o.result);
-            else item.reject(o.error);
-          });
+          settle(items, outcomes);
         });
       }
     });
   }
 
-  /** Commits waiting for their group. */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    setImmediate(async () => {
+      try {
+        while (this.queue.length > 0) {
+          const items = this.queue.splice(0);
+          if (this.closed || !this.remote) {
+            for (const item of items) item.reject(new BackendError('unavailable', 'The server is shutting down.'));
+            continue;
+          }
+          this.inFlight = items.length;
+          try {
+            settle(items, await this.remote.commitGroup(items));
+          } catch (error) {
+            for (const item of items) item.reject(error);
+          } finally {
+            this.inFlight = 0;
+          }
+        }
+      } finally {
+        this.pumping = false;
+      }
+    });
+  }
+
+  /** Commits waiting for their group or being stored. */
   get queuedCommits(): number {
-    return this.queue.length;
+    return this.queue.length + this.inFlight;
   }
 
   private runBatch(items: readonly PendingCommit[]): CommitOutcome[] {
-    const outcomes: CommitOutcome[] = [];
-    let seq = this.seq;
-    let jobs = false;
+    let group!: { outcomes: CommitOutcome[]; applied: (Applied | null)[]; seq: number };
     try {
       this.db.transaction(() => {
-        for (const item of items) {
-          try {
-            // Nested: a savepoint, rolled back alone when this commit throws.
-            const result = this.inSavepoint(item, seq + 1);
-            if (!result.duplicate) seq = result.version;
-            if (result.jobs) jobs = true;
-            outcomes.push({ ok: true, result });
-          } catch (error) {
-            // Some failures (a full disk) end the whole transaction: then nothing of the group stands.
-            if (!this.db.inTransaction) throw error;
-            outcomes.push({ ok: false, error });
-          }
-        }
-        if (seq !== this.seq) this.stmts.setMeta.run('seq', String(seq));
+        group = this.computeGroup(items);
+        if (group.seq !== this.seq) this.stmts.setMeta.run('seq', String(group.seq));
       })();
     } catch (error) {
       // COMMIT failed: nothing of the group is stored.
       return items.map(() => ({ ok: false, error }));
     }
-    this.seq = seq;
+    this.seq = group.seq;
+    this.deliver(group.outcomes, group.applied.flatMap((a) => a?.jobs ?? []));
+    return group.outcomes;
+  }
+
+  /** Runs the group's commits in the open transaction, each in its own savepoint. */
+  private computeGroup(items: readonly PendingCommit[]): { outcomes: CommitOutcome[]; applied: (Applied | null)[]; seq: number } {
+    const outcomes: CommitOutcome[] = [];
+    const applied: (Applied | null)[] = [];
+    let seq = this.seq;
+    for (const item of items) {
+      try {
+        // Nested: a savepoint, rolled back alone when this commit throws.
+        const a = this.inSavepoint(item, seq + 1);
+        if (!a.result.duplicate) seq = a.result.version;
+        outcomes.push({ ok: true, result: a.result });
+        applied.push(a);
+      } catch (error) {
+        // Some failures (a full disk) end the whole transaction: then nothing of the group stands.
+        if (!this.db.inTransaction) throw error;
+        outcomes.push({ ok: false, error });
+        applied.push(null);
+      }
+    }
+    return { outcomes, applied, seq };
+  }
+
+  /**
+   * A replica's group: computed against the replica exactly as the SQLite store commits it, then
+   * rolled back, so that nothing is readable before the durable log stored it. `present` names
+   * the outbox jobs that still exist: a commit that completes a job already gone and would store
+   * an effect fails, so that a job run twice stores its effect once.
+   */
+  computeReplicaGroup(items: readonly PendingCommit[], present: ReadonlySet<number>): { outcomes: CommitOutcome[]; computed: (ComputedCommit | null)[]; seq: number } {
+    let group!: { outcomes: CommitOutcome[]; applied: (Applied | null)[]; seq: number };
+    const rollBack = new Error('roll back');
+    this.presentJobs = new Set(present);
+    try {
+      this.db.transaction(() => {
+        group = this.computeGroup(items);
+        throw rollBack;
+      })();
+    } catch (e) {
+      if (e !== rollBack) throw e;
+    } finally {
+      this.presentJobs = null;
+    }
+    return { outcomes: group.outcomes, computed: group.applied.map((a) => a?.computed ?? null), seq: group.seq };
+  }
+
+  /** Stores a replica's group once the durable log holds it, and hands out its changes. */
+  applyReplicaGroup(outcomes: readonly CommitOutcome[], computed: readonly (ComputedCommit | null)[]): void {
+    const logged = computed.filter((c): c is ComputedCommit => c !== null).map((c) => c.logged);
+    this.db.transaction(() => {
+      for (const l of logged) this.storeLogged(l);
+    })();
+    if (logged.length > 0) this.seq = logged[logged.length - 1].version;
+    this.deliver(outcomes, computed.flatMap((c) => c?.jobs ?? []));
+  }
+
+  /** Replays commits of other processes, in version order from the next one on; returns how many applied. */
+  applyLogged(commits: readonly LoggedCommit[]): number {
+    const results: CommitResult[] = [];
+    this.db.transaction(() => {
+      for (const l of commits) {
+        if (l.version !== this.seq + results.length + 1) break;
+        const changes: CommittedChange[] = l.docs.map((d) => ({
+          path: d.path,
+          collection: d.collection,
+          before: this.get(d.path),
+          after: d.data === null ? undefined : { path: d.path, id: d.id, data: decodeData(JSON.parse(d.data)), version: l.version },
+        }));
+        this.storeLogged(l);
+        results.push({ version: l.version, time: Timestamp.fromMillis(l.time / 1000), changes });
+      }
+    })();
+    if (results.length === 0) return 0;
+    this.seq = results[results.length - 1].version;
+    this.deliver(results.map((result) => ({ ok: true, result })), []);
+    return results.length;
+  }
+
+  /** Fills an empty replica from a snapshot of the durable log at `version`. */
+  loadReplica(
+    version: number,
+    docs: Iterable<readonly [path: string, collection: string, id: string, data: string, version: number, updateTime: number]>,
+    applied: Iterable<readonly [id: string, version: number, time: number]>,
+    calls: Iterable<readonly [id: string, reply: string, time: number]>,
+    claims: Iterable<readonly [room: string, wg: string]>,
+  ): void {
+    this.db.transaction(() => {
+      for (const d of docs) this.stmts.put.run(...d);
+      for (const a of applied) this.stmts.markApplied.run(...a);
+      for (const c of calls) this.stmts.storeCall.run(...c);
+      for (const [room, wg] of claims) this.stmts.claimRoom.run(room, wg);
+      this.stmts.setMeta.run('seq', String(version));
+    })();
+    this.seq = version;
+  }
+
+  private storeLogged(l: LoggedCommit): void {
+    for (const d of l.docs) {
+      if (d.data === null) this.stmts.del.run(d.path);
+      else this.stmts.put.run(d.path, d.collection, d.id, d.data, l.version, l.time);
+    }
+    if (l.commitId) this.stmts.markApplied.run(l.commitId, l.version, Date.now());
+    if (l.call) this.stmts.storeCall.run(l.call.id, l.call.reply, Date.now());
+    for (const [room, wg] of l.claims ?? []) this.stmts.claimRoom.run(room, wg);
+    this.stmts.setMeta.run('seq', String(l.version));
+  }
+
+  /** Hands a stored group's changes to the listeners, then tells of the jobs it recorded. */
+  private deliver(outcomes: readonly CommitOutcome[], jobs: readonly JobRow[]): void {
     this.deliveringDepth++;
     try {
       for (const o of outcomes) {
@@ -458,18 +697,33 @@ export class DocumentStore {
       this.deliveringDepth--;
     }
     if (this.deliveringDepth === 0) for (const cb of [...this.deliveredListeners]) this.guard(cb);
-    if (jobs && this.onJobs) this.guard(this.onJobs);
-    return outcomes;
+    if (jobs.length > 0 && this.onJobs) {
+      const onJobs = this.onJobs;
+      this.guard(() => onJobs(jobs));
+    }
   }
 
-  private applyCommit(item: PendingCommit, version: number): CommitResult {
+  private applyCommit(item: PendingCommit, version: number): Applied {
     const time = preciseNow();
-    const { writes, reads, commitId, guard } = item;
+    const { commitId } = item;
     if (commitId) {
       // A client sends a commit again after losing the connection: it was applied once.
       const done = this.stmts.applied.get(commitId);
-      if (done) return { version: done.version, time, changes: [], duplicate: true };
+      if (done) return { result: { version: done.version, time, changes: [], duplicate: true }, jobs: [], computed: null };
     }
+    // The SQLite store is its own log: only a replica ships its claims.
+    if (!this.replica) return this.applyWrites(item, version, time, []);
+    const claims: [string, string][] = [];
+    this.claiming = claims;
+    try {
+      return this.applyWrites(item, version, time, claims);
+    } finally {
+      this.claiming = null;
+    }
+  }
+
+  private applyWrites(item: PendingCommit, version: number, time: Timestamp, claims: [string, string][]): Applied {
+    const { writes, reads, commitId, guard } = item;
     const pending = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined; collection: string }>();
     // A guarded commit is checked for access before its read versions, so that a caller learns of
     // a refusal rather than a race; an unguarded one fails on a race before anything is applied.
@@ -512,14 +766,17 @@ export class DocumentStore {
     }
     if (guard) checkReads();
     const changes: CommittedChange[] = [];
+    const docs: LoggedDoc[] | null = this.replica ? [] : null;
     const micros = time.toMicros();
     for (const [path, e] of pending) {
       if (e.after) {
         const json = JSON.stringify(encodeData(e.after.data, false));
         if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new BackendError('invalid-argument', `Document too large: ${path}`);
         this.stmts.put.run(path, e.collection, e.after.id, json, version, micros);
+        docs?.push({ path, collection: e.collection, id: e.after.id, data: json });
       } else if (e.before) {
         this.stmts.del.run(path);
+        docs?.push({ path, collection: e.collection, id: e.before.id, data: null });
       } else {
         continue; // deleting what does not exist changes nothing
       }
@@ -531,11 +788,31 @@ export class DocumentStore {
       if (this.stmts.callOutcome.get(item.call.id)) throw new BackendError('already-exists', 'The call was completed before');
       this.stmts.storeCall.run(item.call.id, item.call.reply, Date.now());
     }
-    for (const id of item.jobsDone ?? []) this.stmts.jobDone.run(id);
-    let jobs = 0;
     const planned = changes.length > 0 && this.planJobs ? this.planJobs(changes, version) : [];
-    for (const j of [...planned, ...(item.jobs ?? [])]) jobs += this.stmts.addJob.run(j.key, j.name, j.lane, j.payload).changes;
-    return { version, time, changes, jobs };
+    const recorded = item.jobs?.length ? [...planned, ...item.jobs] : planned;
+    if (!this.replica) {
+      for (const id of item.jobsDone ?? []) this.stmts.jobDone.run(id);
+      let jobs = 0;
+      for (const j of recorded) jobs += this.stmts.addJob.run(j.key, j.name, j.lane, j.payload).changes;
+      return { result: { version, time, changes, jobs }, jobs: jobs > 0 ? recorded : [], computed: null };
+    }
+    const jobsDone = item.jobsDone ?? [];
+    const present = this.presentJobs!;
+    // A job whose run was taken over (its lease ran out) completes once: a second run storing an effect fails.
+    if (jobsDone.some((id) => !present.has(id)) && (changes.length > 0 || recorded.length > 0 || item.call)) {
+      throw new BackendError('already-exists', 'The job was completed before');
+    }
+    for (const id of jobsDone) (present as Set<number>).delete(id);
+    const result: CommitResult = { version, time, changes, jobs: recorded.length };
+    const logged: LoggedCommit = {
+      version,
+      time: micros,
+      docs: docs!,
+      ...(commitId ? { commitId } : {}),
+      ...(item.call ? { call: item.call } : {}),
+      ...(claims.length > 0 ? { claims } : {}),
+    };
+    return { result, jobs: recorded, computed: { logged, jobs: recorded, jobsDone } };
   }
 
   /**

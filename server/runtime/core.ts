@@ -21,12 +21,14 @@ import type { PushPlatform, PushProvider, PushProviders } from './pushProviders'
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { decodeData, decodeValue, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
 import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { PgLog, processConnectionName } from '../engine/pgStore';
 import { DocumentStore, preciseNow, type CommitResult, type CommittedChange, type JobRow, type StoredJob } from '../engine/store';
 import { runServerTransaction } from '../engine/transaction';
 import { Accounts } from './accounts';
 import { FileStore } from './files';
 import type { PolicyEnv } from '../policy';
-import { seed } from './seed';
+import { seed, seedWrites } from './seed';
 import { SlidingWindowLimit, StoredWindowLimit } from './rateLimit';
 import {
   ACCESS_CODE_LOOKUPS_PER_ACCOUNT,
@@ -45,8 +47,10 @@ import {
 } from './limits';
 
 export interface CoreOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:" (with a database URL: the server's own tables, beside the replica). */
   readonly dbFile: string;
+  /** "postgres://...": documents in PostgreSQL, shared by every server process on it (ServerCore.open). */
+  readonly databaseUrl?: string;
   /** Where the outbox folder goes; null keeps mails in memory only. */
   readonly dataDir: string | null;
   readonly modules: readonly ServerModule[];
@@ -94,6 +98,8 @@ const PUSH_JOB = '@push';
 const JOB_BATCH = 64;
 /** A job that failed this often is given up (and logged). */
 const JOB_ATTEMPTS = 5;
+/** How soon the outbox is tried again after the database failed. */
+const JOB_RETRY_MS = 1_000;
 
 interface TriggerPayload {
   readonly path: string;
@@ -141,9 +147,20 @@ export class ServerCore {
   readonly log: (line: string) => void;
   readonly policyEnv: PolicyEnv;
 
-  constructor(private readonly opts: CoreOptions) {
+  /** The PostgreSQL connections of a server on PostgreSQL (null on SQLite): one pool for every table kept there. */
+  readonly pgPool: pg.Pool | null;
+
+  /** A server on SQLite; ServerCore.open makes one on either store. */
+  constructor(opts: CoreOptions);
+  constructor(opts: CoreOptions, postgres: { store: DocumentStore; pool: pg.Pool });
+  constructor(
+    private readonly opts: CoreOptions,
+    postgres?: { store: DocumentStore; pool: pg.Pool },
+  ) {
     this.log = opts.log ?? ((line) => console.log(line));
-    this.store = new DocumentStore(opts.dbFile);
+    if (opts.databaseUrl && !postgres) throw new Error('A server on PostgreSQL is made with ServerCore.open.');
+    this.store = postgres?.store ?? new DocumentStore(opts.dbFile);
+    this.pgPool = postgres?.pool ?? null;
     const db = this.store.sqlite;
     this.accounts = new Accounts(db, Date.now, opts.scryptN);
     this.files = new FileStore(db);
@@ -160,14 +177,12 @@ export class ServerCore {
       CREATE TABLE IF NOT EXISTS push_subscriptions (installation TEXT NOT NULL, uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic));
       CREATE INDEX IF NOT EXISTS push_subscriptions_topic ON push_subscriptions (topic);
       CREATE TABLE IF NOT EXISTS push_devices (installation TEXT PRIMARY KEY, platform TEXT NOT NULL, token TEXT NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS room_claims (room TEXT PRIMARY KEY, wg TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS analytics (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, name TEXT NOT NULL, params TEXT);
       CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, message TEXT NOT NULL, stack TEXT, fatal INTEGER NOT NULL, info TEXT);
     `);
-    const claimStmt = db.prepare<[string], { wg: string }>('SELECT wg FROM room_claims WHERE room = ?');
     this.policyEnv = {
       get: (path) => this.store.get(path),
-      roomClaim: (room) => claimStmt.get(room)?.wg ?? null,
+      roomClaim: (room) => this.store.roomClaim(room),
       now: () => this.now(),
     };
     for (const m of opts.modules) {
@@ -192,8 +207,8 @@ export class ServerCore {
       for (const flush of held) flush();
     });
     this.store.planJobs = (changes, version) => this.planJobs(changes, version);
-    this.store.onJobs = () => {
-      if (this.opts.jobProbe) for (const j of this.store.nextJobs(JOB_BATCH)) this.opts.jobProbe('recorded', j);
+    this.store.onJobs = (recorded) => {
+      if (this.opts.jobProbe) for (const j of recorded) this.opts.jobProbe('recorded', j);
       this.kickJobs();
     };
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
@@ -206,7 +221,46 @@ export class ServerCore {
     // Subscriptions a member kept from a household they are no longer in.
     db.exec(`DELETE FROM push_subscriptions WHERE topic != uid AND topic IS NOT
       (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || push_subscriptions.uid)`);
-    seed(this, opts.seedDir);
+    if (!postgres) {
+      seed(this, opts.seedDir);
+      this.start();
+    }
+  }
+
+  /**
+   * A server on the store the options name: SQLite, or with `databaseUrl` PostgreSQL (connected,
+   * its tables made when missing, the documents loaded and followed).
+   */
+  static async open(opts: CoreOptions): Promise<ServerCore> {
+    if (!opts.databaseUrl) return new ServerCore(opts);
+    const log = opts.log ?? ((line: string) => console.log(line));
+    const owner = randomUUID();
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      application_name: processConnectionName(owner),
+      // A commit is acknowledged once it is on disk, whatever the database's default.
+      options: '-c synchronous_commit=on',
+    });
+    // A connection the database ended while idle: the pool makes a new one.
+    pool.on('error', (e) => log(`PostgreSQL connection lost: ${e.message}`));
+    let store: DocumentStore | null = null;
+    try {
+      store = new DocumentStore(opts.dbFile, { replica: true });
+      await PgLog.attach(store, pool, opts.databaseUrl, log, owner);
+      const core = new ServerCore(opts, { store, pool });
+      for (const writes of seedWrites(core, opts.seedDir)) await store.commitQueued(writes);
+      core.start();
+      return core;
+    } catch (e) {
+      await store?.close().catch(() => {});
+      await pool.end().catch(() => {});
+      throw e;
+    }
+  }
+
+  private start(): void {
+    const opts = this.opts;
     // Jobs left over from before a crash run first.
     this.kickJobs();
     if (opts.startTimers) {
@@ -219,8 +273,9 @@ export class ServerCore {
     }
   }
 
+  /** Claims a room for a household; called inside the commit that needs it, so that both stand or fall together. */
   claimRoom(room: string, wg: string): void {
-    this.store.sqlite.prepare('INSERT OR IGNORE INTO room_claims (room, wg) VALUES (?, ?)').run(room, wg);
+    this.store.claimRoom(room, wg);
   }
 
   now(): Timestamp {
@@ -449,9 +504,16 @@ export class ServerCore {
   private kickJobs(): void {
     this.jobsWaiting = true;
     if (this.draining || this.closed) return;
-    this.draining = this.drainJobs().finally(() => {
-      this.draining = null;
-    });
+    this.draining = this.drainJobs()
+      .catch((e: unknown) => {
+        // The database is out of reach (PostgreSQL): the outbox keeps the jobs, tried again shortly.
+        if (this.closed) return;
+        this.log(`jobs not run: ${e instanceof Error ? e.message : String(e)}`);
+        setTimeout(() => this.kickJobs(), JOB_RETRY_MS).unref();
+      })
+      .finally(() => {
+        this.draining = null;
+      });
   }
 
   /** Runs the outbox in order of recording: the jobs of one lane one after another, lanes side by side. */
@@ -459,7 +521,7 @@ export class ServerCore {
     await new Promise((r) => setImmediate(r));
     while (!this.closed) {
       this.jobsWaiting = false;
-      const batch = this.store.nextJobs(JOB_BATCH);
+      const batch = await this.store.nextJobs(JOB_BATCH);
       if (batch.length === 0) {
         if (this.jobsWaiting) continue;
         return;
@@ -515,7 +577,9 @@ export class ServerCore {
     } catch (e) {
       // Cut off by the shutdown: it runs at the next start.
       if (this.closed) return;
-      const gaveUp = this.store.jobFailed(job.id, JOB_ATTEMPTS);
+      // Another process took the job over after its lease ran out, and stored its effect first.
+      if (e instanceof BackendError && e.code === 'already-exists') return;
+      const gaveUp = await this.store.jobFailed(job.id, JOB_ATTEMPTS);
       this.log(`trigger ${job.name} failed on ${job.lane}${gaveUp ? ' (given up)' : ''}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
@@ -530,7 +594,9 @@ export class ServerCore {
         continue;
       }
       if (this.store.queuedCommits > 0) continue;
-      if (!this.closed && this.store.jobCount > 0) {
+      if (!this.closed && (await this.store.jobsLeft()) > 0) {
+        // On PostgreSQL another process may hold them: give it time to run them.
+        if (this.pgPool) await new Promise((r) => setTimeout(r, 5));
         this.kickJobs();
         continue;
       }
@@ -706,10 +772,18 @@ export class ServerCore {
     );
   }
 
-  close(): void {
+  /** Stops the server; on PostgreSQL resolves once its connections are closed. */
+  async close(): Promise<void> {
     this.closed = true;
     for (const i of this.intervals) clearInterval(i);
     for (const p of Object.values(this.opts.pushProviders ?? {})) p.close?.();
-    this.store.close();
+    const stopped = this.store.close();
+    if (this.pgPool) {
+      try {
+        await stopped;
+      } finally {
+        await this.pgPool.end();
+      }
+    }
   }
 }

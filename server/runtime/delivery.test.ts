@@ -1,7 +1,9 @@
 // How committed changes reach connections: per household, in commit order, one send per delivery.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServerCore } from './core';
+import type { ServerCore } from './core';
 import { Session } from './session';
+import { openTestCore } from '../testing';
+import type { Write } from '../engine/store';
 
 interface Frame {
   ev?: string;
@@ -14,15 +16,17 @@ interface Frame {
 let core: ServerCore;
 let nextId = 0;
 
-beforeEach(() => {
-  core = new ServerCore({ dbFile: ':memory:', dataDir: null, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
+beforeEach(async () => {
+  core = await openTestCore();
 });
 afterEach(() => core.close());
+
+const commit = (writes: Write[]) => core.store.commitQueued(writes);
 
 /** A signed-in member of a household whose every send (single frames and grouped ones) is recorded. */
 async function member(wg: string) {
   const r = await core.accounts.createWithPassword(`m${++nextId}@test.de`, 'secret-pw');
-  core.store.commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: 'M' } }]);
+  await commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: 'M' } }]);
   const sends: Frame[][] = [];
   const session = new Session(
     core,
@@ -74,9 +78,9 @@ describe('delivery of committed changes', () => {
     await a.listen(1);
     await b.listen(1);
     await c.listen(1);
-    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'A', name: 'x' } }]);
-    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'C', name: 'x' } }]);
-    core.store.commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'B', name: 'x' } }]);
+    await commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'A', name: 'x' } }]);
+    await commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'C', name: 'x' } }]);
+    await commit([{ op: 'set', path: 'shoppinglist/x', data: { wg: 'B', name: 'x' } }]);
     const types = (m: typeof a) => m.events(1).filter((e) => !e.initial).map((e) => e.changes!.map((ch) => ch.type).join());
     expect(types(a)).toEqual(['added', 'removed']);
     expect(types(b)).toEqual(['added']);
@@ -92,13 +96,13 @@ describe('shared live queries', () => {
     const b = await member('A');
     const first = list(1);
     await a.listen(first.lid, first.where, first.extra);
-    core.store.commit([item('c', 'A'), item('a', 'A')]);
+    await commit([item('c', 'A'), item('a', 'A')]);
     await b.listen(7, first.where, first.extra);
     const snapshot = (m: typeof a, lid: number) => m.events(lid).filter((e) => e.initial)[0].changes!.map((c) => c.id);
     expect(snapshot(a, 1)).toEqual([]);
     expect(snapshot(b, 7)).toEqual(['a', 'c']);
-    core.store.commit([item('b', 'A'), item('0', 'A')]); // "0" pushes "c" out of the first three
-    core.store.commit([{ op: 'delete', path: 'shoppinglist/a' }]);
+    await commit([item('b', 'A'), item('0', 'A')]); // "0" pushes "c" out of the first three
+    await commit([{ op: 'delete', path: 'shoppinglist/a' }]);
     const later = (m: typeof a, lid: number) => m.events(lid).filter((e) => !e.initial).map((e) => e.changes);
     expect(later(a, 1).slice(1)).toEqual(later(b, 7));
     expect(later(b, 7).flatMap((cs) => cs!.map((c) => `${c.type} ${c.id}`))).toEqual(['removed c', 'added 0', 'added b', 'removed a', 'added c']);
@@ -111,7 +115,7 @@ describe('shared live queries', () => {
     await a.listen(1);
     await b.listen(1);
     await a.send({ op: 'unlisten', lid: 1 });
-    core.store.commit([item('x', 'A')]);
+    await commit([item('x', 'A')]);
     expect(a.events(1).filter((e) => !e.initial)).toEqual([]);
     expect(b.events(1).filter((e) => !e.initial)).toHaveLength(1);
     b.close();
@@ -123,15 +127,15 @@ describe('shared live queries', () => {
   it('takes a member who moves to another household off the old result and onto the new one', async () => {
     const a = await member('A');
     const b = await member('B');
-    core.store.commit([item('inA', 'A'), item('inB', 'B')]);
+    await commit([item('inA', 'A'), item('inB', 'B')]);
     await a.listen(1);
     await b.listen(1);
-    core.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { token: a.uid, wg: 'B', name: 'M' } }]);
+    await commit([{ op: 'set', path: `users/${a.uid}`, data: { token: a.uid, wg: 'B', name: 'M' } }]);
     await Promise.resolve();
     expect(a.sends.flat().filter((f) => f.ev === 'listenError' && f.lid === 1)).toHaveLength(1);
     await a.listen(2, [['wg', '==', 'B']]);
     expect(a.events(2)[0].changes!.map((c) => c.id)).toEqual(['inB']);
-    core.store.commit([item('inA2', 'A'), item('inB2', 'B')]);
+    await commit([item('inA2', 'A'), item('inB2', 'B')]);
     expect(a.events(2).filter((e) => !e.initial).map((e) => e.changes)).toEqual(b.events(1).filter((e) => !e.initial).map((e) => e.changes));
     expect(a.events(2).filter((e) => !e.initial).flatMap((e) => e.changes!.map((c) => c.id))).toEqual(['inB2']);
   });

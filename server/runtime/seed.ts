@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentStore } from '../engine/store';
+import type { DocumentStore, Write } from '../engine/store';
 import type { FileStore } from './files';
 
 /** What seeding needs of the server: its documents and its stored files. */
@@ -37,13 +37,19 @@ export function mergedTranslations(seedDir: string | null, lang: string): Record
 }
 
 export function seed(core: SeedTarget, seedDir: string | null): void {
+  for (const writes of seedWrites(core, seedDir)) core.store.commit(writes);
+}
+
+/** The commits that bring the seeded documents up to date (the translation files are stored at once). */
+export function seedWrites(core: SeedTarget, seedDir: string | null): Write[][] {
+  const commits: Write[][] = [];
   const file = seedDir ? join(seedDir, 'appConfig.json') : null;
   const wanted = file && existsSync(file) ? readJson(file) : DEFAULT_APP_CONFIG;
   const current = core.store.get('config/appConfig');
   const missing = Object.fromEntries(Object.entries(wanted).filter(([k]) => !current || !(k in current.data)));
   if (!current || Object.keys(missing).length > 0) {
     // New keys join; values changed since the last start stay as they are.
-    core.store.commit([{ op: 'set', path: 'config/appConfig', data: missing, merge: true }]);
+    commits.push([{ op: 'set', path: 'config/appConfig', data: missing, merge: true }]);
   }
 
   const tables = LANGUAGES.map((lang) => [lang, JSON.stringify(mergedTranslations(seedDir, lang))] as const);
@@ -54,6 +60,7 @@ export function seed(core: SeedTarget, seedDir: string | null): void {
   const stored = core.store.get('config/translations');
   if (stored?.data.version !== version) {
     for (const [lang, text] of tables) core.files.put(`translations_${lang}.json`, text, 'application/json; charset=utf-8');
-    core.store.commit([{ op: 'set', path: 'config/translations', data: { version }, merge: true }]);
+    commits.push([{ op: 'set', path: 'config/translations', data: { version }, merge: true }]);
   }
+  return commits;
 }

@@ -35,6 +35,8 @@ export interface TestServerOptions {
   readonly log?: (line: string) => void;
   /** Push to phones without a live connection; default none. */
   readonly pushProviders?: PushProviders;
+  /** A core opened beforehand (another store); the options above are then its own. */
+  readonly core?: ServerCore;
 }
 
 export interface ConnectOptions {
@@ -124,15 +126,15 @@ export function testKit(core: ServerCore, connect: (c?: ConnectOptions) => Clien
         return core.store.get(path)?.data;
       },
       async set(path, data, options) {
-        core.store.commit([{ op: 'set', path, data, merge: options?.merge }]);
+        await core.store.commitQueued([{ op: 'set', path, data, merge: options?.merge }]);
         await core.idle();
       },
       async update(path, data) {
-        core.store.commit([{ op: 'update', path, fields: updateDataToFields(data) }]);
+        await core.store.commitQueued([{ op: 'update', path, fields: updateDataToFields(data) }]);
         await core.idle();
       },
       async delete(path) {
-        core.store.commit([{ op: 'delete', path }]);
+        await core.store.commitQueued([{ op: 'delete', path }]);
         await core.idle();
       },
       async query(collection, q) {
@@ -158,7 +160,7 @@ export function testKit(core: ServerCore, connect: (c?: ConnectOptions) => Clien
 
 export function createTestServer(opts: TestServerOptions = {}): TestServer {
   const logs: string[] = [];
-  const core = new ServerCore({
+  const core = opts.core ?? new ServerCore({
     dbFile: ':memory:',
     dataDir: null,
     modules: opts.modules ?? serverModules,
@@ -198,7 +200,7 @@ export function createTestServer(opts: TestServerOptions = {}): TestServer {
     for (const c of [...clients]) await c.close();
     await core.idle();
     registerMemoryBackend(null);
-    core.close();
+    await core.close();
   });
   registerMemoryBackend(() => connect());
   return server;

@@ -1,0 +1,56 @@
+// Two server processes on one PostgreSQL database, a member on each: what one member adds to the
+// household's shopping list shows on the other's phone at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { addShoppingItem, householdOfAccounts, logIn, memberPhone, openMenu, shoppingRows, shows } from './steps';
+// @ts-expect-error plain script module without types
+import { findPgBin, startCluster } from '../scripts/pgCluster.mjs';
+
+const havePostgres = !!(findPgBin as () => string | null)();
+if (!havePostgres) console.warn('NOTICE: PostgreSQL is not installed; the browser test of two server processes is skipped.');
+
+let cluster: { url: string; stop(): Promise<void> } | undefined;
+let h: Harness | undefined;
+let peerUrl = '';
+
+beforeAll(async () => {
+  if (!havePostgres) return;
+  cluster = (await startCluster()) as { url: string; stop(): Promise<void> };
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE wg_e2e');
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = '/wg_e2e';
+  h = await startHarness({ env: { DATABASE_URL: url.toString() } });
+  peerUrl = await h.startPeer();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+  await cluster?.stop();
+});
+
+async function openList(page: Page): Promise<void> {
+  await openMenu(page, 'menu-shoppinglist');
+  await shows(page, '/Shoppinglist');
+}
+
+describe.skipIf(!havePostgres)('two server processes', () => {
+  it('a member on each sees the other’s items live', { timeout: 120_000 }, async () => {
+    await householdOfAccounts(h!, ['Anna', 'Ben']);
+    const a = await memberPhone(h!);
+    const b = await memberPhone(h!, { openAt: peerUrl });
+    await logIn(a, 'anna@example.test');
+    await logIn(b, 'ben@example.test');
+    await openList(a);
+    await openList(b);
+    await addShoppingItem(a, 'Milk');
+    await expect.poll(() => shoppingRows(b)).toEqual(['Milk']);
+    await addShoppingItem(b, 'Bread');
+    await expect.poll(() => shoppingRows(a)).toEqual(['Bread', 'Milk']);
+    await expect.poll(() => shoppingRows(b)).toEqual(['Bread', 'Milk']);
+  });
+});
