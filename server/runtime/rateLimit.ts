@@ -103,7 +103,7 @@ export class StoredWindowLimit implements WindowLimit {
       if ((await this.count(tx, hashed, t)) >= this.max) return false;
       await tx.run('INSERT INTO rate_events (scope, key, time) VALUES (?, ?, ?)', [this.scope, hashed, t]);
       return true;
-    });
+    }, { durable: false });
     if (ok && ++this.inserted % 1000 === 0) await this.sql.run('DELETE FROM rate_events WHERE scope = ? AND time <= ?', [this.scope, t - this.windowMs]);
     return ok;
   }

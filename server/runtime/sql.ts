@@ -25,12 +25,19 @@ export interface SqlTx extends SqlExec {
 
 export type SqlDialect = 'sqlite' | 'postgres';
 
+export interface TxOptions {
+  readonly durable?: boolean;
+}
+
 export interface SqlPort extends SqlExec {
   readonly dialect: SqlDialect;
   /** Runs a fixed script (schema); never built from input. */
   exec(script: string): Promise<void>;
-  /** Runs fn in one transaction. fn awaits only the statements of tx. */
-  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction. fn awaits only the statements of tx. `durable: false` returns
+   * before the commit reached the disk (counters whose last moments a crash may lose).
+   */
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>, options?: TxOptions): Promise<T>;
   /** Calls cb with each payload sent on the channel, by any process; resolves to its removal. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
@@ -187,10 +194,10 @@ export class PostgresSql implements SqlPort {
     await this.pool.query(script);
   }
 
-  async transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: SqlTx) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(options.durable === false ? 'BEGIN; SET LOCAL synchronous_commit TO OFF' : 'BEGIN');
       const tx: SqlTx = {
         ...this.exec_(client),
         lock: async (key) => void (await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockId(key)])),
@@ -278,7 +285,7 @@ export function afterReady(port: SqlPort, ready: Promise<unknown>): SqlPort {
     all: (sql, params) => wait(() => port.all(sql, params)),
     run: (sql, params) => wait(() => port.run(sql, params)),
     exec: (script) => wait(() => port.exec(script)),
-    transaction: (fn) => wait(() => port.transaction(fn)),
+    transaction: (fn, options) => wait(() => port.transaction(fn, options)),
     listen: (channel, cb) => wait(() => port.listen(channel, cb)),
     notify: (channel, payload) => wait(() => port.notify(channel, payload)),
   };
