@@ -8,6 +8,7 @@ import { ServerCore, type PushDevice } from './runtime/core';
 import { ANONYMOUS_ACCOUNT_IDLE_MS } from './runtime/limits';
 import type { PushProvider } from './runtime/pushProviders';
 import { testCluster, testPg, type TestPg } from './runtime/sqlTesting';
+import { protocolSession } from './testing';
 
 let stopCluster: () => Promise<void>;
 beforeAll(async () => {
@@ -148,6 +149,24 @@ describe('push across processes', () => {
     await pushFromJob(uid, '2');
     expect(providerSends).toEqual(['tok-1:2']);
     expect(msgs).toEqual(['phone-1:1']);
+  });
+
+  it('reaches a member signed in over the protocol on the other process, and stops when they sign out', async () => {
+    const { account, session } = await one.accounts.createWithPassword('ida@example.test', 'secret123');
+    const phone2 = protocolSession(two, 'phone');
+    expect((await phone2.send({ op: 'hello', session, installation: 'phone-4-000000000000' })).ok).toBe(true);
+    expect((await phone2.send({ op: 'subscribe', topic: account.uid })).ok).toBe(true);
+    await one.setPushToken('phone-4-000000000000', 'android', 'tok-4');
+    const pushes = () => phone2.replies.filter((r) => r.ev === 'push').map((r) => (r.data as { n: string }).n);
+    await expect.poll(() => pg.port().get('SELECT 1 AS live FROM push_presence WHERE installation = ?', ['phone-4-000000000000'])).toBeTruthy();
+    await pushFromJob(account.uid, '6');
+    await expect.poll(pushes).toEqual(['6']);
+    expect(providerSends).toEqual([]);
+    // Signed out: the installation's subscriptions go, so neither the connection nor the phone hears more.
+    await phone2.send({ op: 'signOut' });
+    await pushFromJob(account.uid, '7');
+    expect([pushes(), providerSends]).toEqual([['6'], []]);
+    phone2.close();
   });
 
   it('delivers on the process of the job too, without going through the database', async () => {
