@@ -676,7 +676,12 @@ export class ServerCore {
 
   private async renewPresence(): Promise<void> {
     try {
-      await this.sql.run('UPDATE push_presence SET expires = ? WHERE process = ?', [Date.now() + PRESENCE_TTL_MS, this.processId]);
+      const r = await this.sql.run('UPDATE push_presence SET expires = ? WHERE process = ?', [Date.now() + PRESENCE_TTL_MS, this.processId]);
+      // Rows that ran out while the database was out of reach (and were swept) are written again.
+      if (r.changes < this.presence.size) {
+        this.presence.clear();
+        this.devicesChanged();
+      }
     } catch (e) {
       this.log(`renewing live installations failed: ${e instanceof Error ? e.message : String(e)}`);
     }
