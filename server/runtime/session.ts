@@ -187,6 +187,8 @@ export class Session {
   }
 
   private setAccount(account: Account | null, token: string | null): void {
+    // A sign-in answered after the connection closed watches nothing.
+    if (this.closed) return;
     this.stopUserWatch?.();
     this.stopUserWatch = null;
     this.account = account;
