@@ -52,12 +52,12 @@ describe('new accounts per client address', () => {
 describe('idle anonymous accounts', () => {
   it('are removed after a day unless they hold a user document or were used meanwhile', async () => {
     const now = Date.now();
-    const idle = kit.core.accounts.signInAnonymously().account.uid;
-    const withDoc = kit.core.accounts.signInAnonymously().account.uid;
+    const idle = (await kit.core.accounts.signInAnonymously()).account.uid;
+    const withDoc = (await kit.core.accounts.signInAnonymously()).account.uid;
     await kit.admin.set(`users/${withDoc}`, { token: withDoc, name: 'Kept' });
     const member = await kit.createUser();
-    expect(kit.core.cleanUp(now + ANONYMOUS_ACCOUNT_IDLE_MS / 2)).toBe(0);
-    expect(kit.core.cleanUp(now + ANONYMOUS_ACCOUNT_IDLE_MS + 1000)).toBe(1);
+    expect(await kit.core.cleanUp(now + ANONYMOUS_ACCOUNT_IDLE_MS / 2)).toBe(0);
+    expect(await kit.core.cleanUp(now + ANONYMOUS_ACCOUNT_IDLE_MS + 1000)).toBe(1);
     expect(await kit.core.accounts.getUser(idle)).toBeNull();
     expect(await kit.core.accounts.getUser(withDoc)).not.toBeNull();
     expect(await kit.core.accounts.getUser(member.uid)).not.toBeNull();
@@ -99,8 +99,8 @@ describe('reports', () => {
     }
   });
 
-  it('keep the newest ones within the stored cap', () => {
-    for (let i = 0; i < MAX_STORED_CRASHES + 10; i++) kit.core.recordCrash(null, { message: `crash ${i}` });
+  it('keep the newest ones within the stored cap', async () => {
+    for (let i = 0; i < MAX_STORED_CRASHES + 10; i++) await kit.core.recordCrash(null, { message: `crash ${i}` });
     const db = kit.core.store.sqlite;
     expect(db.prepare('SELECT COUNT(*) AS n FROM crashes').get()).toEqual({ n: MAX_STORED_CRASHES });
     expect(db.prepare('SELECT COUNT(*) AS n FROM crashes WHERE message = ?').get('crash 9')).toEqual({ n: 0 });

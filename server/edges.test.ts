@@ -10,21 +10,25 @@ import { createTestServer, type TestServer, type TestUser } from '../app/src/pla
 import { MAX_MESSAGE_BYTES } from '../app/src/platform/backend/core/protocol';
 import { Timestamp } from '../app/src/platform/backend/values';
 import { Accounts } from './runtime/accounts';
+import { prepareAuxTables } from './runtime/auxTables';
+import { SqliteSql } from './runtime/sql';
 import { SESSION_IDLE_MS } from './runtime/limits';
 import { protocolSession, shoppingItem, startLocalTestServer, twoHouseholds } from './testing';
 
 describe('sessions', () => {
   it('end after a long idle time and are renewed while in use', async () => {
     let t = Date.UTC(2026, 0, 1);
-    const accounts = new Accounts(new Database(':memory:'), () => t, 1024);
+    const sql = new SqliteSql(new Database(':memory:'));
+    await prepareAuxTables(sql);
+    const accounts = new Accounts(sql, () => t, 1024);
     const { session } = await accounts.createWithPassword('idle@example.test', 'secret123');
     const day = 24 * 3600 * 1000;
     t += SESSION_IDLE_MS - day;
-    expect(accounts.resolveSession(session)).not.toBeNull();
+    expect(await accounts.resolveSession(session)).not.toBeNull();
     t += SESSION_IDLE_MS - day; // idle for less than the limit since the last use
-    expect(accounts.resolveSession(session)).not.toBeNull();
+    expect(await accounts.resolveSession(session)).not.toBeNull();
     t += SESSION_IDLE_MS + day;
-    expect(accounts.resolveSession(session)).toBeNull();
+    expect(await accounts.resolveSession(session)).toBeNull();
   });
 });
 

@@ -13,7 +13,7 @@ type Who = 'out' | 'anon' | 'member';
 async function rawSession(kit: TestServer, who: Who, member: TestUser) {
   const session = protocolSession(kit.core, 'hostile');
   if (who !== 'out') {
-    const r = who === 'anon' ? kit.core.accounts.signInAnonymously() : await kit.core.accounts.signInWithPassword(member.email, member.password);
+    const r = who === 'anon' ? await kit.core.accounts.signInAnonymously() : await kit.core.accounts.signInWithPassword(member.email, member.password);
     await session.send({ op: 'hello', session: r.session });
   }
   return session;

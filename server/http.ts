@@ -225,18 +225,18 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       } catch {
         return reply(res, 400, 'Bad path');
       }
-      const f = core.files.read(name, url.searchParams.get('token') ?? '');
+      const f = await core.files.read(name, url.searchParams.get('token') ?? '');
       if (!f) return reply(res, 404, 'Not found');
       return reply(res, 200, f.content, f.contentType, { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
     }
 
     if (method === 'POST' && (path === '/api/analytics' || path === '/api/crash')) {
       const token = sessionToken(req);
-      const account = token ? core.accounts.resolveSession(token) : null;
+      const account = token ? await core.accounts.resolveSession(token) : null;
       // A first start or a failed start-up has no session yet, and its reports matter most: those
       // are kept without a user. Every report counts against its address, and its account if any.
       const address = req.socket.remoteAddress ?? 'unknown';
-      if ((account && !core.limits.reportsByAccount.allow(account.uid)) || !core.limits.reportsByAddress.allow(address)) {
+      if ((account && !(await core.limits.reportsByAccount.allow(account.uid))) || !(await core.limits.reportsByAddress.allow(address))) {
         return json(res, 429, { error: 'resource-exhausted' });
       }
       const body = await readBody(req);
@@ -246,13 +246,13 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
         const p = analyticsBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
         if (tooLarge(p.data.params, MAX_ANALYTICS_PARAMS_BYTES)) return json(res, 413, { error: 'invalid-argument' });
-        core.recordAnalytics(uid, p.data.name, p.data.params);
+        await core.recordAnalytics(uid, p.data.name, p.data.params);
       } else {
         const p = crashBody.safeParse(body);
         if (!p.success) return json(res, 400, { error: 'invalid-argument' });
         if (tooLarge(p.data.info, MAX_CRASH_INFO_BYTES)) return json(res, 413, { error: 'invalid-argument' });
         // The start of a long stack says where it failed; the rest is cut.
-        core.recordCrash(uid, { ...p.data, stack: p.data.stack?.slice(0, MAX_CRASH_STACK_CHARS) });
+        await core.recordCrash(uid, { ...p.data, stack: p.data.stack?.slice(0, MAX_CRASH_STACK_CHARS) });
       }
       return json(res, 200, { ok: true });
     }
@@ -265,7 +265,7 @@ export function startHttp(core: ServerCore, opts: HttpOptions): Promise<RunningH
       }
       const p = devPushBody.safeParse(await readBody(req));
       if (!p.success) return json(res, 400, { error: 'invalid-argument' });
-      const delivered = core.sendToTopic(p.data.topic, { data: p.data.data, notification: p.data.notification });
+      const delivered = await core.sendToTopic(p.data.topic, { data: p.data.data, notification: p.data.notification });
       return json(res, 200, { delivered });
     }
 

@@ -47,9 +47,10 @@ async function main(): Promise<void> {
   const modules = withIdTokens(devSignIn ? serverModules : serverModules.filter((m) => m !== devOAuthModule), providers);
   const databaseUrl = process.env.DATABASE_URL || undefined;
   // The address may hold a password: only its kind goes to the log.
-  if (databaseUrl) log('documents in PostgreSQL (DATABASE_URL)');
+  if (databaseUrl) log('store: PostgreSQL (DATABASE_URL)');
   const core = await ServerCore.open({
-    dbFile: join(dataDir, 'wg.sqlite'),
+    // On PostgreSQL the local database holds only this process's copy of the documents.
+    dbFile: databaseUrl ? ':memory:' : join(dataDir, 'wg.sqlite'),
     databaseUrl,
     dataDir,
     modules,

@@ -47,9 +47,9 @@ describe('push topics', () => {
   ];
   it.each(endings)('a member who %s gets no more of the household’s pushes', async (_label, end) => {
     const { b, got } = await subscribedMember(bob);
-    expect(kit.push('W1', { data: { n: '1' } })).toBe(1);
+    expect(await kit.push('W1', { data: { n: '1' } })).toBe(1);
     await end();
-    expect(kit.push('W1', { data: { n: '2' } })).toBe(0);
+    expect(await kit.push('W1', { data: { n: '2' } })).toBe(0);
     await new Promise((r) => setTimeout(r, 10));
     expect(got).toEqual(['1']);
     await b.close();

@@ -124,7 +124,7 @@ async function closedPhone(u: TestUser, installation: string, platform: 'android
 }
 
 async function pushed(topic: string, data: Record<string, string>): Promise<number> {
-  const n = kit.push(topic, { data });
+  const n = await kit.push(topic, { data });
   await kit.core.pushesSent();
   return n;
 }

@@ -8,6 +8,8 @@ import { devOAuthModule } from './devSignIn';
 import { createIdTokenModule, idTokenProvidersFromEnv, withIdTokens, type IdTokenProvider } from './idTokens';
 import { startTestKeySet, TEST_ISSUER as ISSUER, type TestKeySet } from './testKeySet';
 import { Accounts } from '../runtime/accounts';
+import { prepareAuxTables } from '../runtime/auxTables';
+import { SqliteSql } from '../runtime/sql';
 import { SIGN_IN_NONCE_TTL_MS } from '../runtime/limits';
 
 const CLIENT_ID = 'app-client.test';
@@ -190,19 +192,21 @@ describe('idTokenProvidersFromEnv', () => {
 });
 
 describe('sign-in nonces', () => {
-  it('are spent once, lapse after ten minutes and are swept with the sessions', () => {
+  it('are spent once, lapse after ten minutes and are swept with the sessions', async () => {
     const db = new Database(':memory:');
+    const sql = new SqliteSql(db);
+    await prepareAuxTables(sql);
     let now = Date.UTC(2026, 0, 1);
-    const accounts = new Accounts(db, () => now, 2);
-    const a = accounts.issueSignInNonce();
-    const b = accounts.issueSignInNonce();
+    const accounts = new Accounts(sql, () => now, 2);
+    const a = await accounts.issueSignInNonce();
+    const b = await accounts.issueSignInNonce();
     expect(a).not.toBe(b);
-    expect([accounts.consumeSignInNonce(a), accounts.consumeSignInNonce(a), accounts.consumeSignInNonce('made-up')]).toEqual([true, false, false]);
+    expect([await accounts.consumeSignInNonce(a), await accounts.consumeSignInNonce(a), await accounts.consumeSignInNonce('made-up')]).toEqual([true, false, false]);
     now += SIGN_IN_NONCE_TTL_MS;
-    expect(accounts.consumeSignInNonce(b)).toBe(false);
-    accounts.issueSignInNonce();
+    expect(await accounts.consumeSignInNonce(b)).toBe(false);
+    await accounts.issueSignInNonce();
     now += SIGN_IN_NONCE_TTL_MS + 1;
-    accounts.removeExpiredSessions(now);
+    await accounts.removeExpiredSessions(now);
     expect((db.prepare('SELECT COUNT(*) AS n FROM sign_in_nonces').get() as { n: number }).n).toBe(0);
     db.close();
   });

@@ -1,11 +1,11 @@
 // Accounts and sessions: scrypt password hashes compared in constant time, random session
 // tokens of which only a hash is stored, anonymous accounts, third-party credentials.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { AccountInfo, AuthAdmin } from '../core/api';
 import { BackendError } from '../../app/src/platform/backend/values';
 import { SESSION_IDLE_MS, SIGN_IN_NONCE_TTL_MS } from './limits';
-import { SlidingWindowLimit } from './rateLimit';
+import { MemoryWindowLimit, type WindowLimit } from './rateLimit';
+import type { SqlPort } from './sql';
 
 export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';
 
@@ -78,55 +78,44 @@ function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new BackendError('auth/invalid-password', 'Password is too long.');
 }
 
+function emailInUse(): BackendError {
+  return new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
+}
+
 export interface SignInResult {
   readonly account: Account;
   readonly session: string;
   readonly isNewUser: boolean;
 }
 
+export interface AccountsOptions {
+  /** How the lockout counters are kept (in memory by default; in the database across processes). */
+  readonly limit?: (scope: string, max: number, windowMs: number) => WindowLimit;
+  /** Whether the account holds a user document (idle anonymous accounts without one are removed). */
+  readonly hasUserDoc?: (uid: string) => boolean;
+}
+
 export class Accounts implements AuthAdmin {
-  private readonly failuresByAddress: SlidingWindowLimit;
-  private readonly failuresByAddressAndAccount: SlidingWindowLimit;
+  private readonly failuresByAddress: WindowLimit;
+  private readonly failuresByAddressAndAccount: WindowLimit;
   /** Checked when an address has no account, so that the answer takes as long as for a wrong password. */
   private decoyHash: Promise<string> | undefined;
   private readonly revokeListeners = new Set<(uid: string, keepSessionHash: string | null) => void>();
+  /** Told of sessions ended here, so that other server processes end their connections too. */
+  publishRevoke: ((uid: string, keepSessionHash: string | null) => void) | null = null;
+  private readonly hasUserDoc: (uid: string) => boolean;
 
+  /** The tables must exist (prepareAuxTables). */
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlPort,
     private readonly clock: () => number = Date.now,
     private readonly scryptN: number = DEFAULT_SCRYPT_N,
+    options: AccountsOptions = {},
   ) {
-    this.failuresByAddress = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, clock);
-    this.failuresByAddressAndAccount = new SlidingWindowLimit(MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT, FAILURE_WINDOW_MS, clock);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        display_name TEXT,
-        provider TEXT NOT NULL,
-        password_hash TEXT,
-        created INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS account_links (
-        provider TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        PRIMARY KEY (provider, subject)
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        last_auth INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS sign_in_nonces (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL);
-    `);
-    // Added later: when the session was last used (sessions from before count from their creation).
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!columns.some((c) => c.name === 'last_used')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER; UPDATE sessions SET last_used = created;');
-    }
+    const limit = options.limit ?? ((_scope, max, windowMs) => new MemoryWindowLimit(max, windowMs, clock));
+    this.failuresByAddress = limit('login:address', MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+    this.failuresByAddressAndAccount = limit('login:address+account', MAX_FAILURES_PER_ADDRESS_AND_ACCOUNT, FAILURE_WINDOW_MS);
+    this.hasUserDoc = options.hasUserDoc ?? (() => false);
   }
 
   /** Called when sessions of an account end elsewhere (password change, deletion). */
@@ -145,51 +134,60 @@ export class Accounts implements AuthAdmin {
     };
   }
 
-  private row(uid: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+  private row(uid: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT uid, email, display_name, provider, password_hash FROM accounts WHERE uid = ?', [uid]);
   }
 
-  private rowByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?').get(email);
+  private rowByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT uid, email, display_name, provider, password_hash FROM accounts WHERE email = ?', [email]);
   }
 
-  private newSession(uid: string): string {
+  private async newSession(uid: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created, last_auth, last_used) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, now, now);
+    await this.db.run('INSERT INTO sessions (token_hash, uid, created, last_auth, last_used) VALUES (?, ?, ?, ?, ?)', [hashToken(token), uid, now, now, now]);
     return token;
   }
 
-  private insertAccount(email: string | null, provider: ProviderId, passwordHash: string | null, displayName: string | null): AccountRow {
+  private async insertAccount(email: string | null, provider: ProviderId, passwordHash: string | null, displayName: string | null): Promise<AccountRow> {
     const uid = randomUUID().replace(/-/g, '').slice(0, 28);
-    this.db
-      .prepare('INSERT INTO accounts (uid, email, display_name, provider, password_hash, created) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(uid, email, displayName, provider, passwordHash, this.clock());
-    return this.row(uid)!;
+    try {
+      await this.db.run('INSERT INTO accounts (uid, email, display_name, provider, password_hash, created) VALUES (?, ?, ?, ?, ?, ?)', [
+        uid,
+        email,
+        displayName,
+        provider,
+        passwordHash,
+        this.clock(),
+      ]);
+    } catch (e) {
+      // Another process registered the address between the check and the insert.
+      if (email !== null && (await this.rowByEmail(email))) throw emailInUse();
+      throw e;
+    }
+    return { uid, email, display_name: displayName, provider, password_hash: passwordHash };
   }
 
-  private checkThrottle(peer: string, email: string): void {
-    if (!this.failuresByAddress.allows(peer) || !this.failuresByAddressAndAccount.allows(`${peer}\n${email}`)) {
+  private async checkThrottle(peer: string, email: string): Promise<void> {
+    if (!(await this.failuresByAddress.allows(peer)) || !(await this.failuresByAddressAndAccount.allows(`${peer}\n${email}`))) {
       throw new BackendError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
     }
   }
 
-  private recordFailure(peer: string, email: string): void {
-    this.failuresByAddress.allow(peer);
-    this.failuresByAddressAndAccount.allow(`${peer}\n${email}`);
+  private async recordFailure(peer: string, email: string): Promise<void> {
+    await this.failuresByAddress.allow(peer);
+    await this.failuresByAddressAndAccount.allow(`${peer}\n${email}`);
   }
 
   async createWithPassword(emailIn: string, password: string): Promise<SignInResult> {
     const email = normalizeEmail(emailIn);
     checkNewPassword(password);
-    if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    if (await this.rowByEmail(email)) throw emailInUse();
     const hash = await hashPassword(password, this.scryptN);
     // Checked again: another registration may have finished while hashing.
-    if (this.rowByEmail(email)) throw new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.');
-    const row = this.insertAccount(email, 'password', hash, null);
-    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
+    if (await this.rowByEmail(email)) throw emailInUse();
+    const row = await this.insertAccount(email, 'password', hash, null);
+    return { account: this.toAccount(row), session: await this.newSession(row.uid), isNewUser: true };
   }
 
   /**
@@ -198,15 +196,15 @@ export class Accounts implements AuthAdmin {
    */
   private async checkPassword(emailIn: string, password: string, peer: string): Promise<AccountRow> {
     const email = normalizeEmail(emailIn);
-    this.checkThrottle(peer, email);
-    const row = this.rowByEmail(email);
+    await this.checkThrottle(peer, email);
+    const row = await this.rowByEmail(email);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD;
     this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scryptN);
     const stored = row?.password_hash ?? (await this.decoyHash);
     const ok = usable && (await verifyPassword(password, stored)) && row !== undefined && row.password_hash !== null;
     if (!ok) {
-      this.recordFailure(peer, email);
-      this.checkThrottle(peer, email);
+      await this.recordFailure(peer, email);
+      await this.checkThrottle(peer, email);
       throw new BackendError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
     return row;
@@ -214,27 +212,25 @@ export class Accounts implements AuthAdmin {
 
   async signInWithPassword(email: string, password: string, peer = 'local'): Promise<SignInResult> {
     const row = await this.checkPassword(email, password, peer);
-    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: false };
+    return { account: this.toAccount(row), session: await this.newSession(row.uid), isNewUser: false };
   }
 
-  signInAnonymously(): SignInResult {
-    const row = this.insertAccount(null, 'anonymous', null, null);
-    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser: true };
+  async signInAnonymously(): Promise<SignInResult> {
+    const row = await this.insertAccount(null, 'anonymous', null, null);
+    return { account: this.toAccount(row), session: await this.newSession(row.uid), isNewUser: true };
   }
 
   /**
    * Signs in (or registers) the person a verified third-party credential names. `mayCreate` is
    * asked before a new account is made (the per-address limit on new accounts).
    */
-  signInWithVerified(
+  async signInWithVerified(
     provider: 'google.com' | 'apple.com',
     who: { subject: string; email: string | null; name: string | null },
-    mayCreate: () => boolean = () => true,
-  ): SignInResult {
-    const link = this.db
-      .prepare<[string, string], { uid: string }>('SELECT uid FROM account_links WHERE provider = ? AND subject = ?')
-      .get(provider, who.subject);
-    let row = link ? this.row(link.uid) : undefined;
+    mayCreate: () => boolean | Promise<boolean> = () => true,
+  ): Promise<SignInResult> {
+    const link = await this.db.get<{ uid: string }>('SELECT uid FROM account_links WHERE provider = ? AND subject = ?', [provider, who.subject]);
+    let row = link ? await this.row(link.uid) : undefined;
     let isNewUser = false;
     if (!row) {
       let email: string | null = null;
@@ -247,18 +243,22 @@ export class Accounts implements AuthAdmin {
       }
       // One account per address. The credential does not prove to this server that the person owns
       // an address some other account already uses, so it never signs into that account.
-      if (email && this.rowByEmail(email)) {
+      if (email && (await this.rowByEmail(email))) {
         throw new BackendError(
           'auth/account-exists-with-different-credential',
           'An account already exists with the same email address but different sign-in credentials.',
         );
       }
-      if (!mayCreate()) throw new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
-      row = this.insertAccount(email, provider, null, who.name);
+      if (!(await mayCreate())) throw new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.');
+      row = await this.insertAccount(email, provider, null, who.name);
       isNewUser = true;
-      this.db.prepare('INSERT OR REPLACE INTO account_links (provider, subject, uid) VALUES (?, ?, ?)').run(provider, who.subject, row.uid);
+      await this.db.run('INSERT INTO account_links (provider, subject, uid) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET uid = excluded.uid', [
+        provider,
+        who.subject,
+        row.uid,
+      ]);
     }
-    return { account: this.toAccount(row), session: this.newSession(row.uid), isNewUser };
+    return { account: this.toAccount(row), session: await this.newSession(row.uid), isNewUser };
   }
 
   /**
@@ -266,106 +266,119 @@ export class Accounts implements AuthAdmin {
    * ID token then carries it, so a token is good for one sign-in at this server only. Only its
    * hash is kept, so it survives a restart but not a look into the database.
    */
-  issueSignInNonce(): string {
+  async issueSignInNonce(): Promise<string> {
     const nonce = randomBytes(24).toString('base64url');
-    this.db.prepare('INSERT INTO sign_in_nonces (hash, expires) VALUES (?, ?)').run(hashToken(nonce), this.clock() + SIGN_IN_NONCE_TTL_MS);
+    await this.db.run('INSERT INTO sign_in_nonces (hash, expires) VALUES (?, ?)', [hashToken(nonce), this.clock() + SIGN_IN_NONCE_TTL_MS]);
     return nonce;
   }
 
   /** Spends a nonce: true once for an issued, unexpired one; false for any other text. */
-  consumeSignInNonce(nonce: string): boolean {
+  async consumeSignInNonce(nonce: string): Promise<boolean> {
     if (typeof nonce !== 'string' || nonce === '' || nonce.length > 200) return false;
-    const r = this.db.prepare('DELETE FROM sign_in_nonces WHERE hash = ? AND expires > ?').run(hashToken(nonce), this.clock());
+    const r = await this.db.run('DELETE FROM sign_in_nonces WHERE hash = ? AND expires > ?', [hashToken(nonce), this.clock()]);
     return r.changes === 1;
   }
 
   /** The account of a session token, or null when the session is unknown or ended. */
-  resolveSession(token: string): Account | null {
+  async resolveSession(token: string): Promise<Account | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
-    const s = this.db.prepare<[string], { uid: string; last_used: number }>('SELECT uid, last_used FROM sessions WHERE token_hash = ?').get(hash);
+    // One indexed lookup: it runs for every connection and report.
+    const s = await this.db.get<AccountRow & { last_used: number }>(
+      `SELECT a.uid, a.email, a.display_name, a.provider, a.password_hash, s.last_used
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      [hash],
+    );
     if (!s) return null;
     const now = this.clock();
     if (now - s.last_used > SESSION_IDLE_MS) {
-      this.signOut(token);
+      await this.signOut(token);
       return null;
     }
-    if (now - s.last_used > SESSION_RENEW_MS) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
-    const row = this.row(s.uid);
-    return row ? this.toAccount(row) : null;
+    if (now - s.last_used > SESSION_RENEW_MS) await this.db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [now, hash]);
+    return this.toAccount(s);
   }
 
   async reauthenticate(session: string, email: string, password: string, peer = 'local'): Promise<void> {
-    const me = this.resolveSession(session);
+    const me = await this.resolveSession(session);
     if (!me) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
     const row = await this.checkPassword(email, password, peer);
     if (row.uid !== me.uid) throw new BackendError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
-    this.db.prepare('UPDATE sessions SET last_auth = ? WHERE token_hash = ?').run(this.clock(), hashToken(session));
+    await this.db.run('UPDATE sessions SET last_auth = ? WHERE token_hash = ?', [this.clock(), hashToken(session)]);
   }
 
   async updatePassword(session: string, newPassword: string): Promise<void> {
-    const s = this.db
-      .prepare<[string], { uid: string; last_auth: number }>('SELECT uid, last_auth FROM sessions WHERE token_hash = ?')
-      .get(hashToken(session));
+    const s = await this.db.get<{ uid: string; last_auth: number }>('SELECT uid, last_auth FROM sessions WHERE token_hash = ?', [hashToken(session)]);
     if (!s) throw new BackendError('auth/requires-recent-login', 'Sign in again.');
     checkNewPassword(newPassword);
     if (this.clock() - s.last_auth > RECENT_LOGIN_MS) {
       throw new BackendError('auth/requires-recent-login', 'This operation is sensitive and requires recent authentication.');
     }
     await this.setPassword(s.uid, newPassword);
-    this.revokeOthers(s.uid, hashToken(session));
+    await this.revokeOthers(s.uid, hashToken(session));
   }
 
-  signOut(session: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(session));
+  async signOut(session: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(session)]);
   }
 
   /** Removes the account and all its sessions; returns it, or null when it was gone. */
-  deleteAccount(uid: string): Account | null {
-    const row = this.row(uid);
+  async deleteAccount(uid: string): Promise<Account | null> {
+    const row = await this.db.transaction(async (tx) => {
+      const found = await tx.get<AccountRow>('SELECT uid, email, display_name, provider, password_hash FROM accounts WHERE uid = ?', [uid]);
+      if (!found) return undefined;
+      await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM account_links WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+      return found;
+    });
     if (!row) return null;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM account_links WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-    })();
-    for (const cb of this.revokeListeners) cb(uid, null);
+    this.revoked(uid, null);
     return this.toAccount(row);
   }
 
-  private revokeOthers(uid: string, keepHash: string | null): void {
-    if (keepHash) this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?').run(uid, keepHash);
-    else this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  private async revokeOthers(uid: string, keepHash: string | null): Promise<void> {
+    if (keepHash) await this.db.run('DELETE FROM sessions WHERE uid = ? AND token_hash != ?', [uid, keepHash]);
+    else await this.db.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+    this.revoked(uid, keepHash);
+  }
+
+  private revoked(uid: string, keepHash: string | null): void {
+    this.revokedElsewhere(uid, keepHash);
+    this.publishRevoke?.(uid, keepHash);
+  }
+
+  /** Ends this process's connections of sessions that ended (here or in another process). */
+  revokedElsewhere(uid: string, keepHash: string | null): void {
     for (const cb of this.revokeListeners) cb(uid, keepHash);
   }
 
-  removeExpiredSessions(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(now - SESSION_IDLE_MS);
-    this.db.prepare('DELETE FROM sign_in_nonces WHERE expires <= ?').run(now);
+  async removeExpiredSessions(now: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE last_used < ?', [now - SESSION_IDLE_MS]);
+    await this.db.run('DELETE FROM sign_in_nonces WHERE expires <= ?', [now]);
   }
 
   /**
    * Removes anonymous accounts made before `before` that hold no user document and have no
    * session used since; returns their uids.
    */
-  removeIdleAnonymous(before: number): string[] {
-    return this.db.transaction(() => {
-      const uids = this.db
-        .prepare<[number, number], { uid: string }>(
-          `SELECT uid FROM accounts a WHERE provider = 'anonymous' AND created < ?
-             AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = a.uid AND s.last_used >= ?)
-             AND NOT EXISTS (SELECT 1 FROM docs d WHERE d.path = 'users/' || a.uid)`,
-        )
-        .all(before, before)
-        .map((r) => r.uid);
-      const dropSessions = this.db.prepare('DELETE FROM sessions WHERE uid = ?');
-      const dropAccount = this.db.prepare('DELETE FROM accounts WHERE uid = ?');
-      for (const uid of uids) {
-        dropSessions.run(uid);
-        dropAccount.run(uid);
-      }
-      return uids;
-    })();
+  async removeIdleAnonymous(before: number): Promise<string[]> {
+    const idle = `provider = 'anonymous' AND created < ?
+         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = accounts.uid AND s.last_used >= ?)`;
+    const candidates = await this.db.all<{ uid: string }>(`SELECT uid FROM accounts WHERE ${idle}`, [before, before]);
+    const gone: string[] = [];
+    for (const { uid } of candidates) {
+      if (this.hasUserDoc(uid)) continue;
+      // Checked again as it goes: the account may have been used since it was listed.
+      const removed = await this.db.transaction(async (tx) => {
+        const r = await tx.run(`DELETE FROM accounts WHERE uid = ? AND ${idle}`, [uid, before, before]);
+        if (r.changes === 0) return false;
+        await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        return true;
+      });
+      if (removed) gone.push(uid);
+    }
+    return gone;
   }
 
   static sessionHash(token: string): string {
@@ -374,7 +387,7 @@ export class Accounts implements AuthAdmin {
 
   // AuthAdmin, for server functions.
   async getUser(uid: string): Promise<AccountInfo | null> {
-    const row = this.row(uid);
+    const row = await this.row(uid);
     return row ? this.toAccount(row) : null;
   }
 
@@ -385,18 +398,18 @@ export class Accounts implements AuthAdmin {
     } catch {
       return null;
     }
-    const row = this.rowByEmail(e);
+    const row = await this.rowByEmail(e);
     return row ? this.toAccount(row) : null;
   }
 
   async setPassword(uid: string, newPassword: string): Promise<void> {
     checkNewPassword(newPassword);
-    if (!this.row(uid)) throw new BackendError('auth/user-not-found', 'No such account.');
+    if (!(await this.row(uid))) throw new BackendError('auth/user-not-found', 'No such account.');
     const hash = await hashPassword(newPassword, this.scryptN);
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    await this.db.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [hash, uid]);
   }
 
   async revokeSessions(uid: string): Promise<void> {
-    this.revokeOthers(uid, null);
+    await this.revokeOthers(uid, null);
   }
 }

@@ -20,7 +20,6 @@ import type { PushMessage } from '../../app/src/platform/backend/types';
 import type { PushPlatform, PushProvider, PushProviders } from './pushProviders';
 import { BackendError, Timestamp } from '../../app/src/platform/backend/values';
 import { decodeData, decodeValue, encodeData, encodeValue } from '../../app/src/platform/backend/core/wire';
-import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { PgLog, processConnectionName } from '../engine/pgStore';
 import { DocumentStore, preciseNow, type CommitResult, type CommittedChange, type JobRow, type StoredJob } from '../engine/store';
@@ -29,7 +28,9 @@ import { Accounts } from './accounts';
 import { FileStore } from './files';
 import type { PolicyEnv } from '../policy';
 import { seed, seedWrites } from './seed';
-import { SlidingWindowLimit, StoredWindowLimit } from './rateLimit';
+import { MemoryWindowLimit, StoredWindowLimit, type WindowLimit } from './rateLimit';
+import { afterReady, PostgresSql, SqliteSql, type SqlPort } from './sql';
+import { prepareAuxTables } from './auxTables';
 import {
   ACCESS_CODE_LOOKUPS_PER_ACCOUNT,
   ACCESS_CODE_LOOKUPS_PER_ADDRESS,
@@ -68,6 +69,12 @@ export interface CoreOptions {
    * its handler is done and its writes are about to commit, "done" once they are stored.
    */
   readonly jobProbe?: (step: 'recorded' | 'ran' | 'done', job: { readonly name: string; readonly key: string }) => void;
+  /**
+   * Where accounts, sessions, limits, push subscriptions, stored files and reports are kept:
+   * by default the document store's SQLite file. A PostgreSQL port shares them between server
+   * processes; then the limits are kept there too and pushes reach live connections of any process.
+   */
+  readonly auxSql?: SqlPort;
 }
 
 export interface OutboxMail {
@@ -91,6 +98,22 @@ export const legacyInstallation = (uid: string) => `legacy:${uid}`;
 type Effects = { pushes: [string, Omit<PushMessage, 'topic'>, PushOptions?][]; mails: [string, string, string][] };
 
 const CALLS_PER_MINUTE = 120;
+
+/** Channels between server processes sharing one PostgreSQL database. */
+const PUSH_CHANNEL = 'wg_push';
+const REVOKE_CHANNEL = 'wg_revoke';
+/** A process renews its live installations this often; a process that died stops counting after the TTL. */
+const PRESENCE_REFRESH_MS = 15_000;
+const PRESENCE_TTL_MS = 45_000;
+/** PostgreSQL refuses notifications above 8000 bytes. */
+const MAX_NOTIFY_BYTES = 7500;
+
+interface PushNote {
+  readonly from: string;
+  readonly message: PushMessage;
+  /** [installation, uid] pairs to deliver to. */
+  readonly to: readonly (readonly [string, string])[];
+}
 
 /** The outbox job that sends a push message written by a job or a function. */
 const PUSH_JOB = '@push';
@@ -125,19 +148,35 @@ export class ServerCore {
   private readonly timers: TimerDef[] = [];
   private readonly intervals: NodeJS.Timeout[] = [];
   private readonly devices = new Set<PushDevice>();
-  private readonly callLog = new Map<string, number[]>();
+  private readonly callLimit: WindowLimit;
   private readonly listenersByUid = new Map<string, number>();
   private listenerCount = 0;
   /** Flood limits by client address and by account. */
   readonly limits: {
-    readonly newAccounts: SlidingWindowLimit;
-    readonly anonymousAccounts: SlidingWindowLimit;
-    readonly signInNonces: SlidingWindowLimit;
-    readonly reportsByAddress: SlidingWindowLimit;
-    readonly reportsByAccount: SlidingWindowLimit;
-    readonly accessCodesByAccount: StoredWindowLimit;
-    readonly accessCodesByAddress: StoredWindowLimit;
+    readonly newAccounts: WindowLimit;
+    readonly anonymousAccounts: WindowLimit;
+    readonly signInNonces: WindowLimit;
+    readonly reportsByAddress: WindowLimit;
+    readonly reportsByAccount: WindowLimit;
+    readonly accessCodesByAccount: WindowLimit;
+    readonly accessCodesByAddress: WindowLimit;
   };
+  /** The server's own tables (held until they exist). */
+  readonly sql: SqlPort;
+  /** Whether other server processes share the tables (PostgreSQL). */
+  readonly shared: boolean;
+  /** This process among those sharing the tables. */
+  readonly processId = randomUUID();
+  private readonly auxReady: Promise<void>;
+  /** The PostgreSQL port open() made for the server's own tables: closed with the server. */
+  private ownedAux: PostgresSql | null = null;
+  /** Subscription changes of this process, in order; a send waits for those before it. */
+  private subscriptionWrites: Promise<unknown> = Promise.resolve();
+  /** The live installations this process last recorded as present. */
+  private presence = new Set<string>();
+  private presenceSync: Promise<void> | null = null;
+  private presenceDirty = false;
+  private readonly unlisten: (() => Promise<void>)[] = [];
   private readonly heldSends = new Set<() => void>();
   private draining: Promise<void> | null = null;
   private jobsWaiting = false;
@@ -162,24 +201,29 @@ export class ServerCore {
     this.store = postgres?.store ?? new DocumentStore(opts.dbFile);
     this.pgPool = postgres?.pool ?? null;
     const db = this.store.sqlite;
-    this.accounts = new Accounts(db, Date.now, opts.scryptN);
-    this.files = new FileStore(db);
+    const raw = opts.auxSql ?? new SqliteSql(db);
+    this.shared = raw.dialect === 'postgres';
+    this.auxReady = this.prepareAux(raw);
+    this.auxReady.catch((e: unknown) => this.log(`the server's tables could not be prepared: ${e instanceof Error ? e.message : String(e)}`));
+    const sql = (this.sql = afterReady(raw, this.auxReady));
+    // One process keeps flood limits in memory; processes sharing a database count them there.
+    const limit = (scope: string, max: number, windowMs: number): WindowLimit =>
+      this.shared ? new StoredWindowLimit(sql, scope, max, windowMs) : new MemoryWindowLimit(max, windowMs);
+    this.accounts = new Accounts(sql, Date.now, opts.scryptN, {
+      limit,
+      hasUserDoc: (uid) => this.store.get(`users/${uid}`) !== undefined,
+    });
+    this.files = new FileStore(sql);
+    this.callLimit = limit('calls:account', CALLS_PER_MINUTE, 60_000);
     this.limits = {
-      newAccounts: new SlidingWindowLimit(NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
-      anonymousAccounts: new SlidingWindowLimit(ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
-      signInNonces: new SlidingWindowLimit(SIGN_IN_NONCES_PER_ADDRESS.max, SIGN_IN_NONCES_PER_ADDRESS.windowMs),
-      reportsByAddress: new SlidingWindowLimit(REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
-      reportsByAccount: new SlidingWindowLimit(REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
-      accessCodesByAccount: new StoredWindowLimit(db, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),
-      accessCodesByAddress: new StoredWindowLimit(db, 'accessCode:address', ACCESS_CODE_LOOKUPS_PER_ADDRESS.max, ACCESS_CODE_LOOKUPS_PER_ADDRESS.windowMs),
+      newAccounts: limit('newAccounts:address', NEW_ACCOUNTS_PER_ADDRESS.max, NEW_ACCOUNTS_PER_ADDRESS.windowMs),
+      anonymousAccounts: limit('anonymousAccounts:address', ANONYMOUS_ACCOUNTS_PER_ADDRESS.max, ANONYMOUS_ACCOUNTS_PER_ADDRESS.windowMs),
+      signInNonces: limit('signInNonces:address', SIGN_IN_NONCES_PER_ADDRESS.max, SIGN_IN_NONCES_PER_ADDRESS.windowMs),
+      reportsByAddress: limit('reports:address', REPORTS_PER_ADDRESS.max, REPORTS_PER_ADDRESS.windowMs),
+      reportsByAccount: limit('reports:account', REPORTS_PER_ACCOUNT.max, REPORTS_PER_ACCOUNT.windowMs),
+      accessCodesByAccount: new StoredWindowLimit(sql, 'accessCode:account', ACCESS_CODE_LOOKUPS_PER_ACCOUNT.max, ACCESS_CODE_LOOKUPS_PER_ACCOUNT.windowMs),
+      accessCodesByAddress: new StoredWindowLimit(sql, 'accessCode:address', ACCESS_CODE_LOOKUPS_PER_ADDRESS.max, ACCESS_CODE_LOOKUPS_PER_ADDRESS.windowMs),
     };
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (installation TEXT NOT NULL, uid TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic));
-      CREATE INDEX IF NOT EXISTS push_subscriptions_topic ON push_subscriptions (topic);
-      CREATE TABLE IF NOT EXISTS push_devices (installation TEXT PRIMARY KEY, platform TEXT NOT NULL, token TEXT NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS analytics (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, name TEXT NOT NULL, params TEXT);
-      CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, time INTEGER NOT NULL, uid TEXT, message TEXT NOT NULL, stack TEXT, fatal INTEGER NOT NULL, info TEXT);
-    `);
     this.policyEnv = {
       get: (path) => this.store.get(path),
       roomClaim: (room) => this.store.roomClaim(room),
@@ -212,15 +256,6 @@ export class ServerCore {
       this.kickJobs();
     };
     this.store.onCommit((r) => this.dropStaleSubscriptions(r));
-    // Subscriptions kept per account before they were kept per installation.
-    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'topic_subscriptions'").get();
-    if (old) {
-      db.exec(`INSERT OR IGNORE INTO push_subscriptions (installation, uid, topic)
-        SELECT 'legacy:' || uid, uid, topic FROM topic_subscriptions; DROP TABLE topic_subscriptions;`);
-    }
-    // Subscriptions a member kept from a household they are no longer in.
-    db.exec(`DELETE FROM push_subscriptions WHERE topic != uid AND topic IS NOT
-      (SELECT json_extract(data, '$.wg') FROM docs WHERE path = 'users/' || push_subscriptions.uid)`);
     if (!postgres) {
       seed(this, opts.seedDir);
       this.start();
@@ -248,8 +283,12 @@ export class ServerCore {
     try {
       store = new DocumentStore(opts.dbFile, { replica: true });
       await PgLog.attach(store, pool, opts.databaseUrl, log, owner);
-      const core = new ServerCore(opts, { store, pool });
+      const aux = opts.auxSql ? null : new PostgresSql(pool, log);
+      const core = new ServerCore({ ...opts, auxSql: opts.auxSql ?? aux! }, { store, pool });
+      core.ownedAux = aux;
+      await core.ready();
       for (const writes of seedWrites(core, opts.seedDir)) await store.commitQueued(writes);
+      await core.ready();
       core.start();
       return core;
     } catch (e) {
@@ -269,8 +308,37 @@ export class ServerCore {
         void this.runTimer(t.name);
         this.intervals.push(setInterval(() => void this.runTimer(t.name), t.everyMs));
       }
-      this.intervals.push(setInterval(() => this.cleanUp(), CLEAN_UP_EVERY_MS));
+      this.intervals.push(setInterval(() => void this.cleanUp().catch((e: unknown) => this.log(`clean-up failed: ${String(e)}`)), CLEAN_UP_EVERY_MS));
     }
+  }
+
+  /** Makes the server's own tables, drops what start-up drops, and joins the other processes. */
+  private async prepareAux(raw: SqlPort): Promise<void> {
+    await prepareAuxTables(raw);
+    // Subscriptions a member kept from a household they are no longer in.
+    const kept = await raw.all<{ uid: string; topic: string }>('SELECT DISTINCT uid, topic FROM push_subscriptions WHERE topic != uid');
+    for (const { uid, topic } of kept) {
+      if (text(this.store.get(`users/${uid}`)?.data.wg) !== topic) await raw.run('DELETE FROM push_subscriptions WHERE uid = ? AND topic = ?', [uid, topic]);
+    }
+    if (!this.shared) return;
+    this.unlisten.push(await raw.listen(PUSH_CHANNEL, (payload) => this.deliverNote(payload)));
+    this.unlisten.push(
+      await raw.listen(REVOKE_CHANNEL, (payload) => {
+        const r = JSON.parse(payload) as { from: string; uid: string; keep: string | null };
+        if (r.from !== this.processId) this.accounts.revokedElsewhere(r.uid, r.keep);
+      }),
+    );
+    this.accounts.publishRevoke = (uid, keep) =>
+      void raw.notify(REVOKE_CHANNEL, JSON.stringify({ from: this.processId, uid, keep })).catch((e: unknown) => this.log(`sharing a sign-out failed: ${String(e)}`));
+    const beat = setInterval(() => void this.renewPresence(), PRESENCE_REFRESH_MS);
+    beat.unref();
+    this.intervals.push(beat);
+  }
+
+  /** Resolves once the server's own tables are ready and the seeded files stored. */
+  async ready(): Promise<void> {
+    await this.auxReady;
+    await this.files.settled();
   }
 
   /** Claims a room for a household; called inside the commit that needs it, so that both stand or fall together. */
@@ -344,7 +412,8 @@ export class ServerCore {
     return {
       now: () => this.now(),
       auth: this.accounts,
-      push: (topic, message, options) => void this.sendToTopic(topic, message, options),
+      push: (topic, message, options) =>
+        void this.sendToTopic(topic, message, options).catch((e: unknown) => this.log(`push to topic ${topic} failed: ${e instanceof Error ? e.message : String(e)}`)),
       mail: (to, subject, body) => this.mail(to, subject, body),
       log: (line) => this.log(line),
     };
@@ -366,12 +435,8 @@ export class ServerCore {
 
   // ---- functions ----
 
-  private checkCallRate(uid: string): void {
-    const now = Date.now();
-    const list = (this.callLog.get(uid) ?? []).filter((t) => now - t < 60_000);
-    if (list.length >= CALLS_PER_MINUTE) throw new BackendError('resource-exhausted', 'Too many calls; try again in a minute.');
-    list.push(now);
-    this.callLog.set(uid, list);
+  private async checkCallRate(uid: string): Promise<void> {
+    if (!(await this.callLimit.allow(uid))) throw new BackendError('resource-exhausted', 'Too many calls; try again in a minute.');
   }
 
   /**
@@ -424,7 +489,7 @@ export class ServerCore {
     callId: string | undefined,
   ): Promise<Record<string, unknown>> {
     const name = def.name;
-    this.checkCallRate(caller.uid);
+    await this.checkCallRate(caller.uid);
     const parsed = def.schema.safeParse(data);
     if (!parsed.success) {
       throw new BackendError('invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'data'}: ${i.message}`).join('; '));
@@ -551,7 +616,7 @@ export class ServerCore {
     try {
       if (job.name === PUSH_JOB) {
         const p = JSON.parse(job.payload) as { topic: string; msg: Omit<PushMessage, 'topic'>; options: PushOptions };
-        this.sendToTopic(p.topic, p.msg, p.options);
+        await this.sendToTopic(p.topic, p.msg, p.options);
         await this.store.commitQueued([], { jobsDone: [job.id] });
         return;
       }
@@ -629,63 +694,200 @@ export class ServerCore {
 
   addDevice(d: PushDevice): () => void {
     this.devices.add(d);
-    return () => this.devices.delete(d);
+    this.devicesChanged();
+    return () => {
+      this.devices.delete(d);
+      this.devicesChanged();
+    };
   }
 
-  subscribe(installation: string, uid: string, topic: string): void {
-    this.bindInstallation(installation, uid);
-    this.store.sqlite.prepare('INSERT OR REPLACE INTO push_subscriptions (installation, uid, topic) VALUES (?, ?, ?)').run(installation, uid, topic);
-  }
-
-  unsubscribe(installation: string, topic: string): void {
-    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ? AND topic = ?').run(installation, topic);
-  }
-
-  /** An installation signed in as another member drops the topics of the one before. */
-  bindInstallation(installation: string, uid: string): void {
-    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ? AND uid != ?').run(installation, uid);
-  }
-
-  /** A signed-out installation gets no more pushes. */
-  releaseInstallation(installation: string): void {
-    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE installation = ?').run(installation);
-  }
-
-  /** The provider token of an installation's phone (null forgets it); a token belongs to one installation. */
-  setPushToken(installation: string, platform: PushPlatform, token: string | null): void {
-    const db = this.store.sqlite;
-    db.transaction(() => {
-      db.prepare('DELETE FROM push_devices WHERE installation = ? OR token = ?').run(installation, token);
-      if (token !== null) db.prepare('INSERT INTO push_devices (installation, platform, token) VALUES (?, ?, ?)').run(installation, platform, token);
+  /** Told when a device's account or installation changed, so that other processes know it is live here. */
+  devicesChanged(): void {
+    if (!this.shared || this.closed) return;
+    this.presenceDirty = true;
+    this.presenceSync ??= (async () => {
+      try {
+        while (this.presenceDirty && !this.closed) {
+          this.presenceDirty = false;
+          await this.writePresence();
+        }
+      } catch (e) {
+        this.log(`recording live installations failed: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        this.presenceSync = null;
+      }
     })();
   }
 
+  private liveKeys(): Set<string> {
+    const keys = new Set<string>();
+    for (const d of this.devices) if (d.uid !== null && d.installation !== null) keys.add(`${d.installation}\n${d.uid}`);
+    return keys;
+  }
+
+  private async writePresence(): Promise<void> {
+    const now = this.liveKeys();
+    const expires = Date.now() + PRESENCE_TTL_MS;
+    for (const key of now) {
+      if (this.presence.has(key)) continue;
+      const [installation, uid] = key.split('\n');
+      await this.sql.run(
+        'INSERT INTO push_presence (installation, uid, process, expires) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (installation, uid, process) DO UPDATE SET expires = excluded.expires',
+        [installation, uid, this.processId, expires],
+      );
+      this.presence.add(key);
+    }
+    for (const key of [...this.presence]) {
+      if (now.has(key)) continue;
+      const [installation, uid] = key.split('\n');
+      await this.sql.run('DELETE FROM push_presence WHERE installation = ? AND uid = ? AND process = ?', [installation, uid, this.processId]);
+      this.presence.delete(key);
+    }
+  }
+
+  private async renewPresence(): Promise<void> {
+    try {
+      const r = await this.sql.run('UPDATE push_presence SET expires = ? WHERE process = ?', [Date.now() + PRESENCE_TTL_MS, this.processId]);
+      // Rows that ran out while the database was out of reach (and were swept) are written again.
+      if (r.changes < this.presence.size) {
+        this.presence.clear();
+        this.devicesChanged();
+      }
+    } catch (e) {
+      this.log(`renewing live installations failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Runs a change of subscriptions after the ones before it. */
+  private subscriptionWrite(fn: () => Promise<unknown>): Promise<void> {
+    const done = this.subscriptionWrites.then(fn);
+    this.subscriptionWrites = done.catch(() => undefined);
+    return done.then(() => undefined);
+  }
+
+  subscribe(installation: string, uid: string, topic: string): Promise<void> {
+    return this.subscriptionWrite(async () => {
+      await this.sql.run('DELETE FROM push_subscriptions WHERE installation = ? AND uid != ?', [installation, uid]);
+      await this.sql.run(
+        'INSERT INTO push_subscriptions (installation, uid, topic) VALUES (?, ?, ?) ON CONFLICT (installation, topic) DO UPDATE SET uid = excluded.uid',
+        [installation, uid, topic],
+      );
+    });
+  }
+
+  unsubscribe(installation: string, topic: string): Promise<void> {
+    return this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE installation = ? AND topic = ?', [installation, topic]));
+  }
+
+  /** An installation signed in as another member drops the topics of the one before. */
+  bindInstallation(installation: string, uid: string): Promise<void> {
+    return this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE installation = ? AND uid != ?', [installation, uid]));
+  }
+
+  /** A signed-out installation gets no more pushes. */
+  releaseInstallation(installation: string): Promise<void> {
+    return this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE installation = ?', [installation]));
+  }
+
+  /** The provider token of an installation's phone (null forgets it); a token belongs to one installation. */
+  async setPushToken(installation: string, platform: PushPlatform, token: string | null): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM push_devices WHERE installation = ? OR token = ?', [installation, token]);
+      if (token !== null) await tx.run('INSERT INTO push_devices (installation, platform, token) VALUES (?, ?, ?)', [installation, platform, token]);
+    });
+  }
+
+  private deliverLocal(installation: string, uid: string, message: PushMessage): number {
+    let live = 0;
+    for (const d of this.devices) {
+      if (d.uid === uid && d.installation === installation) {
+        d.deliver(message);
+        live++;
+      }
+    }
+    return live;
+  }
+
+  /** A message another process sent to installations live here. */
+  private deliverNote(payload: string): void {
+    try {
+      const note = JSON.parse(payload) as PushNote;
+      if (note.from === this.processId) return;
+      for (const [installation, uid] of note.to) this.deliverLocal(installation, uid, note.message);
+    } catch (e) {
+      this.log(`a push from another process could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Of the installations given, those live on another process now. */
+  private async liveElsewhere(targets: readonly { installation: string; uid: string }[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    const now = Date.now();
+    for (const { installation, uid } of targets) {
+      const row = await this.sql.get('SELECT 1 AS live FROM push_presence WHERE installation = ? AND uid = ? AND process != ? AND expires > ?', [
+        installation,
+        uid,
+        this.processId,
+        now,
+      ]);
+      if (row) live.add(`${installation}\n${uid}`);
+    }
+    return live;
+  }
+
+  /** Hands the message to the other processes for their live connections of these installations. */
+  private async publish(message: PushMessage, to: readonly (readonly [string, string])[]): Promise<void> {
+    let chunk: (readonly [string, string])[] = [];
+    const flush = async () => {
+      if (chunk.length === 0) return;
+      const payload = JSON.stringify({ from: this.processId, message, to: chunk } satisfies PushNote);
+      chunk = [];
+      if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES) {
+        this.log(`push to topic ${message.topic} too large to pass to another process`);
+        return;
+      }
+      await this.sql.notify(PUSH_CHANNEL, payload);
+    };
+    for (const target of to) {
+      chunk.push(target);
+      if (chunk.length >= 20) await flush();
+    }
+    await flush();
+  }
+
   /**
-   * Delivers to each subscribed installation: over its live connections when it has any, else
-   * through its phone's push provider. Returns how many deliveries were started.
+   * Delivers to each subscribed installation: over its live connections when it has any (on this
+   * process or another), else through its phone's push provider. Returns how many deliveries
+   * were started.
    */
-  sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>, options: PushOptions = {}): number {
-    const db = this.store.sqlite;
+  async sendToTopic(topic: string, msg: Omit<PushMessage, 'topic'>, options: PushOptions = {}): Promise<number> {
+    await this.subscriptionWrites;
     const except = new Set(options.exceptUids ?? []);
-    const rows = db
-      .prepare<[string], { installation: string; uid: string }>('SELECT installation, uid FROM push_subscriptions WHERE topic = ?')
-      .all(topic)
-      .filter((r) => !except.has(r.uid));
+    const rows = (await this.sql.all<{ installation: string; uid: string }>('SELECT installation, uid FROM push_subscriptions WHERE topic = ?', [topic])).filter(
+      (r) => !except.has(r.uid),
+    );
     const message: PushMessage = { ...msg, topic };
     let n = 0;
-    for (const { installation, uid } of rows) {
-      let live = 0;
-      for (const d of this.devices) {
-        if (d.uid === uid && d.installation === installation) {
-          d.deliver(message);
-          live++;
-        }
-      }
+    let notLive: { installation: string; uid: string }[] = [];
+    for (const r of rows) {
+      const live = this.deliverLocal(r.installation, r.uid, message);
       n += live;
-      if (live > 0) continue;
-      const phone = db
-        .prepare<[string], { platform: PushPlatform; token: string }>('SELECT platform, token FROM push_devices WHERE installation = ?')
-        .get(installation);
+      if (live === 0) notLive.push(r);
+    }
+    if (this.shared && notLive.length > 0) {
+      const elsewhere = await this.liveElsewhere(notLive);
+      if (elsewhere.size > 0) {
+        await this.publish(
+          message,
+          [...elsewhere].map((k) => k.split('\n') as [string, string]),
+        );
+        n += elsewhere.size;
+        notLive = notLive.filter((r) => !elsewhere.has(`${r.installation}\n${r.uid}`));
+      }
+    }
+    for (const { installation } of notLive) {
+      const phone = await this.sql.get<{ platform: PushPlatform; token: string }>('SELECT platform, token FROM push_devices WHERE installation = ?', [installation]);
       const provider = phone && this.opts.pushProviders?.[phone.platform];
       if (!phone || !provider) continue;
       n++;
@@ -701,11 +903,11 @@ export class ServerCore {
       .send(token, msg)
       .then((outcome) => {
         if (outcome === 'invalid' && !this.closed) {
-          this.store.sqlite.prepare('DELETE FROM push_devices WHERE installation = ? AND token = ?').run(installation, token);
-          this.log(`push token of installation ${installation} dropped: the provider no longer knows it`);
-        } else if (outcome === 'failed') {
-          this.log(`push to installation ${installation} through the provider failed`);
+          return this.sql.run('DELETE FROM push_devices WHERE installation = ? AND token = ?', [installation, token]).then(() => {
+            this.log(`push token of installation ${installation} dropped: the provider no longer knows it`);
+          });
         }
+        if (outcome === 'failed') this.log(`push to installation ${installation} through the provider failed`);
       })
       .catch((e: unknown) => this.log(`push to installation ${installation} failed: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => this.providerSends.delete(sent));
@@ -719,31 +921,37 @@ export class ServerCore {
 
   /** A member who leaves or is removed, and a household that is deleted, stop getting its pushes. */
   private dropStaleSubscriptions(r: CommitResult): void {
-    const db = this.store.sqlite;
     for (const c of r.changes) {
       if (c.collection === 'users') {
         const was = c.before?.data.wg;
         if (typeof was === 'string' && was !== '' && c.after?.data.wg !== was) {
-          db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND topic = ?').run(c.path.slice('users/'.length), was);
+          const uid = c.path.slice('users/'.length);
+          void this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE uid = ? AND topic = ?', [uid, was])).catch((e: unknown) =>
+            this.log(`dropping the subscriptions of a former member failed: ${String(e)}`),
+          );
         }
       } else if (c.collection === 'wgs' && !c.after) {
-        db.prepare('DELETE FROM push_subscriptions WHERE topic = ?').run(c.path.slice('wgs/'.length));
+        const wg = c.path.slice('wgs/'.length);
+        void this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE topic = ?', [wg])).catch((e: unknown) =>
+          this.log(`dropping the subscriptions of a deleted household failed: ${String(e)}`),
+        );
       }
     }
   }
 
-  forgetAccount(uid: string): void {
-    this.store.sqlite.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
+  forgetAccount(uid: string): Promise<void> {
+    return this.subscriptionWrite(() => this.sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid]));
   }
 
   // ---- housekeeping ----
 
   /** Removes idle anonymous accounts and expired sessions; returns how many accounts went. */
-  cleanUp(now = Date.now()): number {
+  async cleanUp(now = Date.now()): Promise<number> {
     this.store.pruneOutcomes(now);
-    const gone = this.accounts.removeIdleAnonymous(now - ANONYMOUS_ACCOUNT_IDLE_MS);
-    for (const uid of gone) this.forgetAccount(uid);
-    this.accounts.removeExpiredSessions(now);
+    const gone = await this.accounts.removeIdleAnonymous(now - ANONYMOUS_ACCOUNT_IDLE_MS);
+    for (const uid of gone) await this.forgetAccount(uid);
+    await this.accounts.removeExpiredSessions(now);
+    if (this.shared) await this.sql.run('DELETE FROM push_presence WHERE expires <= ?', [now]);
     if (gone.length > 0) this.log(`removed ${gone.length} idle anonymous account(s)`);
     return gone.length;
   }
@@ -751,24 +959,32 @@ export class ServerCore {
   // ---- telemetry ----
 
   /** Stores a row and drops the oldest ones beyond the table's cap. */
-  private keepReport(table: 'analytics' | 'crashes', max: number, insert: () => Database.RunResult): void {
-    const id = Number(insert().lastInsertRowid);
-    if (id > max) this.store.sqlite.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(id - max);
+  private async keepReport(table: 'analytics' | 'crashes', max: number, insert: () => Promise<{ id: number } | undefined>): Promise<void> {
+    const id = Number((await insert())?.id);
+    if (id > max) await this.sql.run(`DELETE FROM ${table} WHERE id <= ?`, [id - max]);
   }
 
-  recordAnalytics(uid: string | null, name: string, params: unknown): void {
-    this.keepReport('analytics', MAX_STORED_ANALYTICS, () =>
-      this.store.sqlite
-        .prepare('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?)')
-        .run(Date.now(), uid, name, params === undefined ? null : JSON.stringify(params)),
+  recordAnalytics(uid: string | null, name: string, params: unknown): Promise<void> {
+    return this.keepReport('analytics', MAX_STORED_ANALYTICS, () =>
+      this.sql.get<{ id: number }>('INSERT INTO analytics (time, uid, name, params) VALUES (?, ?, ?, ?) RETURNING id', [
+        Date.now(),
+        uid,
+        name,
+        params === undefined ? null : JSON.stringify(params),
+      ]),
     );
   }
 
-  recordCrash(uid: string | null, c: { message: string; stack?: string; fatal?: boolean; info?: unknown }): void {
-    this.keepReport('crashes', MAX_STORED_CRASHES, () =>
-      this.store.sqlite
-        .prepare('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(Date.now(), uid, c.message, c.stack ?? null, c.fatal ? 1 : 0, c.info === undefined ? null : JSON.stringify(c.info)),
+  recordCrash(uid: string | null, c: { message: string; stack?: string; fatal?: boolean; info?: unknown }): Promise<void> {
+    return this.keepReport('crashes', MAX_STORED_CRASHES, () =>
+      this.sql.get<{ id: number }>('INSERT INTO crashes (time, uid, message, stack, fatal, info) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+        Date.now(),
+        uid,
+        c.message,
+        c.stack ?? null,
+        c.fatal ? 1 : 0,
+        c.info === undefined ? null : JSON.stringify(c.info),
+      ]),
     );
   }
 
@@ -777,6 +993,12 @@ export class ServerCore {
     this.closed = true;
     for (const i of this.intervals) clearInterval(i);
     for (const p of Object.values(this.opts.pushProviders ?? {})) p.close?.();
+    if (this.shared) {
+      // The other processes stop counting this one's connections now rather than after the TTL.
+      await Promise.all(this.unlisten.map((stop) => stop().catch(() => undefined)));
+      await this.sql.run('DELETE FROM push_presence WHERE process = ?', [this.processId]).catch(() => undefined);
+      await this.ownedAux?.close().catch(() => undefined);
+    }
     const stopped = this.store.close();
     if (this.pgPool) {
       try {

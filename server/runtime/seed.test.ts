@@ -21,7 +21,7 @@ function seedDir(appConfig: object, de: Record<string, object>, en: Record<strin
 }
 
 describe('first-start content', () => {
-  it('seeds the configuration, adds new keys later without overwriting, and versions the translation tables', () => {
+  it('seeds the configuration, adds new keys later without overwriting, and versions the translation tables', async () => {
     const db = join(mkdtempSync(join(tmpdir(), 'wg-seeddb-')), 'wg.sqlite');
     dirs.push(join(db, '..'));
     const open = (dir: string) => new ServerCore({ dbFile: db, dataDir: null, modules: [], seedDir: dir, log: () => {} });
@@ -30,9 +30,9 @@ describe('first-start content', () => {
     expect(core.store.get('config/appConfig')?.data).toEqual({ currentVersion: '1.0.0', ratingFirstShowAfter: 5 });
     const v1 = core.store.get('config/translations')?.data.version;
     expect(v1).toMatch(/^[0-9a-f]{12}$/);
-    const url = core.files.url('', 'translations_de.json')!;
+    const url = (await core.files.url('', 'translations_de.json'))!;
     // Files merge in name order: the later file wins.
-    expect(JSON.parse(core.files.readUrl(url)!.content.toString())).toEqual({ k: 'B', x: '1' });
+    expect(JSON.parse((await core.files.readUrl(url))!.content.toString())).toEqual({ k: 'B', x: '1' });
     // An operator changes a value on the running server.
     core.store.commit([{ op: 'update', path: 'config/appConfig', fields: [[['currentVersion'], '2.0.0']] }]);
     core.close();
@@ -45,7 +45,7 @@ describe('first-start content', () => {
     core = open(seedDir({}, { 'a.json': { k: 'A', x: '2' } }, { 'a.json': { k: 'a' } }));
     const v3 = core.store.get('config/translations')?.data.version;
     expect(v3).not.toBe(v1);
-    expect(JSON.parse(core.files.readUrl(core.files.url('', 'translations_de.json')!)!.content.toString())).toEqual({ k: 'A', x: '2' });
+    expect(JSON.parse((await core.files.readUrl((await core.files.url('', 'translations_de.json'))!))!.content.toString())).toEqual({ k: 'A', x: '2' });
     core.close();
   });
 

@@ -118,6 +118,8 @@ export class Session {
   private closed = false;
   /** What this connection is sent during a commit's delivery, sent together when it ends. */
   private held: string[] | null = null;
+  /** A greeting being answered: the messages after it wait, as they count on its account. */
+  private greeting: Promise<unknown> | null = null;
 
   constructor(
     private readonly core: ServerCore,
@@ -185,12 +187,17 @@ export class Session {
   }
 
   private setAccount(account: Account | null, token: string | null): void {
+    // A sign-in answered after the connection closed watches nothing.
+    if (this.closed) return;
     this.stopUserWatch?.();
     this.stopUserWatch = null;
     this.account = account;
     this.token = token;
     this.wg = '';
-    if (account && this.installationId && !account.isAnonymous) this.core.bindInstallation(this.installationId, account.uid);
+    if (account && this.installationId && !account.isAnonymous) {
+      void this.core.bindInstallation(this.installationId, account.uid).catch((e: unknown) => this.core.log(`binding an installation failed: ${String(e)}`));
+    }
+    this.core.devicesChanged();
     if (account) {
       this.wg = readWg(this.core.store.get(`users/${account.uid}`));
       this.stopUserWatch = this.core.store.listenDoc(`users/${account.uid}`, (doc) => {
@@ -233,7 +240,15 @@ export class Session {
       }
       if (json && typeof json === 'object' && typeof (json as { id?: unknown }).id === 'number') id = (json as { id: number }).id;
       const msg = clientMessage.parse(json);
-      const result = await this.dispatch(msg);
+      while (this.greeting) await this.greeting;
+      const run = this.dispatch(msg);
+      if (msg.op === 'hello') {
+        const greeting = run.catch(() => undefined).finally(() => {
+          if (this.greeting === greeting) this.greeting = null;
+        });
+        this.greeting = greeting;
+      }
+      const result = await run;
       this.send({ id: msg.id, ok: true, result: result ?? null });
     } catch (e) {
       const err = errorOf(e);
@@ -255,7 +270,7 @@ export class Session {
     switch (msg.op) {
       case 'hello': {
         if (msg.installation !== undefined) this.installationId = msg.installation;
-        const account = msg.session ? core.accounts.resolveSession(msg.session) : null;
+        const account = msg.session ? await core.accounts.resolveSession(msg.session) : null;
         this.setAccount(account, account ? msg.session! : null);
         return { user: wireUser(account) };
       }
@@ -264,32 +279,32 @@ export class Session {
       case 'signIn':
         return this.signedIn(await core.accounts.signInWithPassword(msg.email, msg.password, this.peer));
       case 'createUser': {
-        if (!core.limits.newAccounts.allows(this.peer)) throw tooManyAccounts();
+        if (!(await core.limits.newAccounts.allows(this.peer))) throw tooManyAccounts();
         const r = await core.accounts.createWithPassword(msg.email, msg.password);
-        core.limits.newAccounts.allow(this.peer);
+        await core.limits.newAccounts.allow(this.peer);
         await core.runAuthTriggers('create', r.account);
         core.log(`account created (uid ${r.account.uid}, password)`);
         return this.signedIn(r);
       }
       case 'signInAnon': {
-        if (!core.limits.anonymousAccounts.allow(this.peer)) throw tooManyAccounts();
-        const r = core.accounts.signInAnonymously();
+        if (!(await core.limits.anonymousAccounts.allow(this.peer))) throw tooManyAccounts();
+        const r = await core.accounts.signInAnonymously();
         await core.runAuthTriggers('create', r.account);
         return this.signedIn(r);
       }
       case 'signInNonce':
-        if (!core.limits.signInNonces.allow(this.peer)) throw new BackendError('auth/too-many-requests', 'Too many sign-in attempts from this address; try again later.');
-        return { nonce: core.accounts.issueSignInNonce() };
+        if (!(await core.limits.signInNonces.allow(this.peer))) throw new BackendError('auth/too-many-requests', 'Too many sign-in attempts from this address; try again later.');
+        return { nonce: await core.accounts.issueSignInNonce() };
       case 'signInCredential': {
         const verifier = core.verifiers.get(msg.providerId);
         if (!verifier) throw new BackendError('auth/operation-not-allowed', `Sign-in with ${msg.providerId} is not enabled.`);
         const refused = () => new BackendError('auth/invalid-credential', 'The supplied credential is malformed or has expired.');
         // The nonce is spent before the token is looked at, so two sends of one token cannot both pass.
-        if (msg.nonce !== undefined && !core.accounts.consumeSignInNonce(msg.nonce)) throw refused();
+        if (msg.nonce !== undefined && !(await core.accounts.consumeSignInNonce(msg.nonce))) throw refused();
         if (verifier.requiresNonce && msg.nonce === undefined) throw refused();
         const who = await verifier.verify(msg.idToken, msg.nonce);
         if (!who) throw refused();
-        const r = core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
+        const r = await core.accounts.signInWithVerified(msg.providerId, who, () => core.limits.newAccounts.allow(this.peer));
         if (r.isNewUser) {
           await core.runAuthTriggers('create', r.account);
           core.log(`account created (uid ${r.account.uid}, ${msg.providerId})`);
@@ -307,15 +322,15 @@ export class Session {
       case 'deleteUser': {
         const a = this.account;
         if (!a) throw new BackendError('auth/no-current-user', 'No user is signed in.');
-        const gone = core.accounts.deleteAccount(a.uid);
-        core.forgetAccount(a.uid);
+        const gone = await core.accounts.deleteAccount(a.uid);
+        await core.forgetAccount(a.uid);
         this.setAccount(null, null);
         if (gone) await core.runAuthTriggers('delete', gone);
         return null;
       }
       case 'signOut':
-        if (this.token) core.accounts.signOut(this.token);
-        if (this.installationId) core.releaseInstallation(this.installationId);
+        if (this.token) await core.accounts.signOut(this.token);
+        if (this.installationId) await core.releaseInstallation(this.installationId);
         this.setAccount(null, null);
         return null;
       case 'get':
@@ -341,19 +356,19 @@ export class Session {
         if (msg.op === 'subscribe' && msg.topic !== this.account.uid && (this.wg === '' || msg.topic !== this.wg)) {
           this.deny(`subscribe ${msg.topic}`, 'not the caller’s topic');
         }
-        if (msg.op === 'subscribe') core.subscribe(this.installation!, this.account.uid, msg.topic);
-        else core.unsubscribe(this.installation!, msg.topic);
+        if (msg.op === 'subscribe') await core.subscribe(this.installation!, this.account.uid, msg.topic);
+        else await core.unsubscribe(this.installation!, msg.topic);
         return null;
       case 'pushToken':
         if (!this.account || this.account.isAnonymous) this.deny('push token', 'needs an account');
         if (!this.installationId) throw new BackendError('failed-precondition', 'The greeting named no installation.');
-        core.setPushToken(this.installationId, msg.platform, msg.token);
+        await core.setPushToken(this.installationId, msg.platform, msg.token);
         return null;
       case 'fileUrl': {
         const c = this.caller;
         if (!c) this.deny(`file ${msg.path}`, 'signed out');
         if (c.isAnonymous && !/^translations_[a-z]{2}\.json$/.test(msg.path)) this.deny(`file ${msg.path}`, 'anonymous');
-        return { url: core.files.url('', msg.path) ?? null };
+        return { url: (await core.files.url('', msg.path)) ?? null };
       }
     }
   }
@@ -382,21 +397,22 @@ export class Session {
   private checkQueryAccess(q: QuerySpec): QuerySpec {
     const d = checkQuery(this.caller, q, this.core.policyEnv);
     if (!d.ok) this.deny(`query ${q.collection}`, d.reason);
-    if (isAccessCodeQuery(q)) {
-      const uid = this.caller!.uid;
-      const limits = this.core.limits;
-      if (!limits.accessCodesByAccount.allow(uid) || !limits.accessCodesByAddress.allow(this.peer)) {
-        this.core.log(`access-code lookups throttled for uid ${uid}`);
-        throw new BackendError('resource-exhausted', 'Too many attempts; try again later.');
-      }
-      return { ...q, limit: Math.min(q.limit ?? 1, 1) };
-    }
-    return q;
+    return isAccessCodeQuery(q) ? { ...q, limit: Math.min(q.limit ?? 1, 1) } : q;
   }
 
-  private query(spec: QuerySpec) {
+  private async throttleAccessCodes(): Promise<void> {
+    const uid = this.caller!.uid;
+    const limits = this.core.limits;
+    if (!(await limits.accessCodesByAccount.allow(uid)) || !(await limits.accessCodesByAddress.allow(this.peer))) {
+      this.core.log(`access-code lookups throttled for uid ${uid}`);
+      throw new BackendError('resource-exhausted', 'Too many attempts; try again later.');
+    }
+  }
+
+  private async query(spec: QuerySpec) {
     const q = this.checkQueryAccess(spec);
     if (isAccessCodeQuery(q)) {
+      await this.throttleAccessCodes();
       // A lookup finds the household whose code matches, but tells a non-member only its id,
       // which joining needs: never its token, members or creator.
       return {

@@ -35,6 +35,10 @@ it('switching notifications off cancels the reminder and the topics; switching t
   settings.toggleNotifications();
   await until(() => fcm.isStarted && notifications.pending.has(LAST_USAGE_NOTIFICATION_ID));
   // the household's topic is subscribed again and a message from it is shown
-  await until(() => server.push('W1', { data: { chat: 'W1', type: 'chat', title: 'Bea', body: 'hi' } }) > 0);
+  // sent until the subscription has reached the server
+  for (let tries = 0; (await server.push('W1', { data: { chat: 'W1', type: 'chat', title: 'Bea', body: 'hi' } })) === 0; tries++) {
+    expect(tries).toBeLessThan(100);
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await until(() => notifications.shown.has(notificationId('W1')));
 });

@@ -188,7 +188,7 @@ describe('log-out', () => {
     const anon = await world.auth.signInAnonymously();
     await world.auth.logout();
     expect(world.backend.auth.currentUser).toBeNull();
-    expect(world.server.core.accounts.deleteAccount(anon.uid)).toBeNull();
+    expect(await world.server.core.accounts.deleteAccount(anon.uid)).toBeNull();
   });
 
   it('of a member drops the live documents and the held user; a second run does not fail', async () => {

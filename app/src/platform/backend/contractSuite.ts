@@ -467,12 +467,12 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       second.messaging.onMessage((m) => got.push(`2:${m.data.type}`));
       h.carol.messaging.onMessage((m) => got.push(`carol:${m.data.type}`));
       await h.bob.messaging.subscribeToTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'a' } })).toBe(1);
+      expect(await env.kit.push('W1', { data: { type: 'a' } })).toBe(1);
       await second.messaging.subscribeToTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'b' } })).toBe(2);
+      expect(await env.kit.push('W1', { data: { type: 'b' } })).toBe(2);
       await until(() => got.length >= 3);
       await h.bob.messaging.unsubscribeFromTopic('W1');
-      expect(env.kit.push('W1', { data: { type: 'c' } })).toBe(1);
+      expect(await env.kit.push('W1', { data: { type: 'c' } })).toBe(1);
       await until(() => got.length >= 4);
       expect(got.sort()).toEqual(['1:a', '1:b', '2:b', '2:c']);
       await second.close();

@@ -69,13 +69,13 @@ export interface TestServer {
     query(collection: string, q?: ServerQuery): Promise<{ id: string; data: DocumentData }[]>;
   };
   /** Sends a push message to a topic; returns how many devices got it. */
-  push(topic: string, message: Omit<PushMessage, 'topic'>): number;
+  push(topic: string, message: Omit<PushMessage, 'topic'>): Promise<number>;
   /** Runs one interval job now. */
   runTimer(name: string): Promise<void>;
   /** Waits until every queued trigger has run. */
   idle(): Promise<void>;
   /** Content of a stored file by its download address (what fetch(url) would give). */
-  readFile(url: string): string | null;
+  readFile(url: string): Promise<string | null>;
   readonly outbox: readonly OutboxMail[];
   readonly logs: readonly string[];
   close(): Promise<void>;
@@ -145,8 +145,8 @@ export function testKit(core: ServerCore, connect: (c?: ConnectOptions) => Clien
     push: (topic, message) => core.sendToTopic(topic, message),
     runTimer: (name) => core.runTimer(name),
     idle: () => core.idle(),
-    readFile(url) {
-      const f = core.files.readUrl(url);
+    async readFile(url) {
+      const f = await core.files.readUrl(url);
       return f ? f.content.toString('utf8') : null;
     },
     get outbox() {
