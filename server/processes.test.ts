@@ -49,8 +49,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all([one.idle(), two.idle()]);
-  one.close();
-  two.close();
+  await Promise.all([one.close(), two.close()]);
   await pg.close();
 });
 

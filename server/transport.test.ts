@@ -83,12 +83,12 @@ describe('wire protocol hygiene', () => {
     expect((await post('/api/analytics', { name: 'appStart', params: { a: 1 } }, b.authHeaders())).status).toBe(200);
     expect((await post('/api/crash', { message: 'boom', stack: 'at x', fatal: true }, b.authHeaders())).status).toBe(200);
     expect((await post('/api/crash', { nope: 1 }, b.authHeaders())).status).toBe(400);
-    const db = s.core().store.sqlite;
-    expect(db.prepare('SELECT uid, name, params FROM analytics ORDER BY id').all()).toEqual([
+    const sql = s.core().sql;
+    expect(await sql.all('SELECT uid, name, params FROM analytics ORDER BY id')).toEqual([
       { uid: null, name: 'appStart', params: null },
       { uid: u.uid, name: 'appStart', params: '{"a":1}' },
     ]);
-    expect(db.prepare('SELECT message, fatal FROM crashes').all()).toEqual([{ message: 'boom', fatal: 1 }]);
+    expect(await sql.all('SELECT message, fatal FROM crashes')).toEqual([{ message: 'boom', fatal: 1 }]);
     await b.close();
   });
 

@@ -37,6 +37,8 @@ export async function testPg(): Promise<TestPg> {
     db,
     port() {
       const pool = new pg.Pool({ connectionString: db.url, max: 8 });
+      // Idle connections ended by the database (a test that kills them, the drop at the end).
+      pool.on('error', () => {});
       const sql = new PostgresSql(pool);
       made.push({ sql, pool });
       return sql;
