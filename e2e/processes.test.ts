@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { addShoppingItem, householdOfAccounts, logIn, memberPhone, openMenu, shoppingRows, shows } from './steps';
+import { addShoppingItem, householdOfAccounts, inviteCode, logIn, memberPhone, openMenu, registerAndJoin, shoppingRow, shoppingRows, shows, tap, throughIntro } from './steps';
 // @ts-expect-error plain script module without types
 import { findPgBin, startCluster } from '../scripts/pgCluster.mjs';
 
@@ -39,12 +39,17 @@ async function openList(page: Page): Promise<void> {
 }
 
 describe.skipIf(!havePostgres)('two server processes', () => {
-  it('a member on each sees the other’s items live', { timeout: 120_000 }, async () => {
-    await householdOfAccounts(h!, ['Anna', 'Ben']);
+  it('a member on each shares one live shopping list, and one joins through the other process', { timeout: 180_000 }, async () => {
+    await householdOfAccounts(h!, ['Anna']);
     const a = await memberPhone(h!);
-    const b = await memberPhone(h!, { openAt: peerUrl });
     await logIn(a, 'anna@example.test');
-    await logIn(b, 'ben@example.test');
+    const code = await inviteCode(a);
+
+    // B signs up and joins on the other process: the account, the code lookup and the join all happen there.
+    const b = await memberPhone(h!, { openAt: peerUrl });
+    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
+    await throughIntro(b);
+
     await openList(a);
     await openList(b);
     await addShoppingItem(a, 'Milk');
@@ -52,5 +57,12 @@ describe.skipIf(!havePostgres)('two server processes', () => {
     await addShoppingItem(b, 'Bread');
     await expect.poll(() => shoppingRows(a)).toEqual(['Bread', 'Milk']);
     await expect.poll(() => shoppingRows(b)).toEqual(['Bread', 'Milk']);
+
+    // B ticks Milk on its process; with done items hidden it leaves A's list.
+    await shoppingRow(b, 'Milk').getByTestId('shoppinglist-item-check').click();
+    await expect.poll(() => shoppingRows(a)).toEqual(['Bread']);
+    await tap(a, 'shoppinglist-toggle-done');
+    await expect.poll(() => shoppingRows(a)).toEqual(['Bread', 'Milk']);
+    expect(await shoppingRow(a, 'Milk').getAttribute('data-done')).toBe('true');
   });
 });
