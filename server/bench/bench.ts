@@ -13,6 +13,9 @@ import { ServerCore } from '../runtime/core';
 import { Timestamp } from '../../app/src/platform/backend/values';
 import type { RunResult, WorkerCommand, WorkerEvent } from './worker';
 import { flood } from './flood';
+import { createTestDatabase, PG_ADMIN_ENV } from '../pgTesting';
+// @ts-expect-error plain script module without types
+import { startCluster } from '../../scripts/pgCluster.mjs';
 import { rotation } from './rotation';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -27,12 +30,15 @@ const ITEMS = 100;
 const SETUP_MS = 120_000;
 const STEP_MS = 30_000;
 const DRAIN_MS = 10_000;
-const BENCH_DEADLINE_MS = 6 * 60_000;
+const BENCH_DEADLINE_MS = 10 * 60_000;
 
 interface Scenario {
   readonly label: string;
   readonly households: number;
   readonly perHousehold: number;
+  /** Server processes, all on one PostgreSQL database when more than one; members spread over them. */
+  readonly processes?: number;
+  readonly store?: 'sqlite' | 'postgres';
   /** Goals, printed beside the figures. */
   readonly goals: { idleP99?: number; loadP99?: number; sustained?: number };
 }
@@ -42,6 +48,9 @@ const SCENARIOS: Scenario[] = [
   { label: '1 x 50', households: 1, perHousehold: 50, goals: { idleP99: 10, loadP99: 30, sustained: 3000 } },
   { label: '1 x 200', households: 1, perHousehold: 200, goals: { idleP99: 15 } },
   { label: '100 x 5', households: 100, perHousehold: 5, goals: { sustained: 5000 } },
+  { label: '1 x 50, 2 processes', households: 1, perHousehold: 50, processes: 2, store: 'postgres', goals: { idleP99: 30 } },
+  { label: '100 x 5, 2 processes', households: 100, perHousehold: 5, processes: 2, store: 'postgres', goals: { idleP99: 30, sustained: 5000 } },
+  { label: '100 x 5, 4 processes', households: 100, perHousehold: 5, processes: 4, store: 'postgres', goals: { idleP99: 30 } },
 ];
 const MEMORY = { perHousehold: 50, items: 1000, steps: [1, 10, 50] };
 
@@ -113,12 +122,13 @@ class Child {
 class Server extends Child {
   private statsWaiter: ((s: ServerStats) => void) | null = null;
   url = '';
-  async start(dataDir: string): Promise<void> {
+  async start(dataDir: string, databaseUrl: string | null): Promise<void> {
+    const store = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     this.attach(
       fork(join(root, 'server/main.ts'), [], {
         cwd: root,
         execArgv: ['--import', 'tsx', '--import', join(root, 'server/bench/probe.ts'), '--expose-gc'],
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DEV_PUSH_KEY: 'bench' },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DEV_PUSH_KEY: 'bench', ...store },
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         serialization: 'advanced',
       }),
@@ -177,6 +187,8 @@ interface Member {
   readonly idx: number;
   readonly household: number;
   readonly worker: number;
+  /** The server process the member is connected to. */
+  readonly server: number;
 }
 
 const PASSWORD = 'bench-secret';
@@ -187,22 +199,22 @@ const emailOf = (m: Member) => `m${m.idx}@bench.test`;
  * Accounts, households and their shopping lists, written into the data directory before the
  * server starts (the server limits new accounts per client address); returns the item ids by household.
  */
-async function prepare(dataDir: string, households: number, members: Member[], items: number): Promise<Record<string, string[]>> {
-  const core = new ServerCore({ dbFile: join(dataDir, 'wg.sqlite'), dataDir, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
+async function prepare(dataDir: string, databaseUrl: string | null, households: number, members: Member[], items: number): Promise<Record<string, string[]>> {
+  const core = await ServerCore.open({ dbFile: join(dataDir, 'wg.sqlite'), databaseUrl: databaseUrl ?? undefined, dataDir, modules: [], seedDir: null, log: () => {}, scryptN: 1024 });
   try {
     const itemsOf: Record<string, string[]> = {};
     for (let h = 0; h < households; h++) {
       const wg = wgOf(h);
-      core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: `Bench ${h}` } }]);
+      await core.store.commitQueued([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: `Bench ${h}` } }]);
       itemsOf[wg] = Array.from({ length: items }, (_, k) => `${wg}_${k}`);
       const createdAt = Timestamp.now();
-      core.store.commit(
+      await core.store.commitQueued(
         itemsOf[wg].map((id, k) => ({ op: 'set', path: `shoppinglist/${id}`, data: { token: id, wg, text: `Item ${k}`, done: false, createdAt, createdBy: '', sentAt: 0, sentBy: -1, phase: '', seq: 0 } })),
       );
     }
     for (const m of members) {
       const { account } = await core.accounts.createWithPassword(emailOf(m), PASSWORD);
-      core.store.commit([{ op: 'set', path: `users/${account.uid}`, data: { token: account.uid, wg: wgOf(m.household), name: `Member ${m.idx}` } }]);
+      await core.store.commitQueued([{ op: 'set', path: `users/${account.uid}`, data: { token: account.uid, wg: wgOf(m.household), name: `Member ${m.idx}` } }]);
     }
     return itemsOf;
   } finally {
@@ -216,10 +228,12 @@ async function withHouseholds<R>(
   households: number,
   perHousehold: number,
   items: number,
-  body: (ctx: { server: Server; workers: Child[]; members: Member[]; got: Map<number, number>; itemsOf: Record<string, string[]> }) => Promise<R>,
+  body: (ctx: { servers: Server[]; workers: Child[]; members: Member[]; got: Map<number, number>; itemsOf: Record<string, string[]> }) => Promise<R>,
+  where: { processes?: number; store?: 'sqlite' | 'postgres' } = {},
 ): Promise<R> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wg-bench-'));
-  const server = new Server();
+  const db = where.store === 'postgres' ? await createTestDatabase() : null;
+  const servers = Array.from({ length: where.processes ?? 1 }, () => new Server());
   const got = new Map<number, number>();
   const workers = Array.from(
     { length: WORKERS },
@@ -230,22 +244,35 @@ async function withHouseholds<R>(
   );
   try {
     const members: Member[] = [];
-    for (let h = 0; h < households; h++) for (let i = 0; i < perHousehold; i++) members.push({ idx: members.length, household: h, worker: members.length % WORKERS });
-    const itemsOf = await prepare(dataDir, households, members, items);
-    await server.start(dataDir);
+    for (let h = 0; h < households; h++) {
+      for (let i = 0; i < perHousehold; i++) members.push({ idx: members.length, household: h, worker: members.length % WORKERS, server: members.length % servers.length });
+    }
+    const itemsOf = await prepare(dataDir, db?.url ?? null, households, members, items);
+    // Each process a data directory of its own: with several, the database is all they share.
+    const dirs = servers.map((_, i) => (i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'wg-bench-'))));
+    await Promise.all(servers.map((s, i) => s.start(dirs[i], db?.url ?? null)));
     await Promise.all(
       workers.map((w, wi) =>
         w.request(
-          { cmd: 'signIn', url: server.url, password: PASSWORD, members: members.filter((m) => m.worker === wi).map((m) => ({ idx: m.idx, email: emailOf(m), wg: wgOf(m.household) })) },
+          {
+            cmd: 'signIn',
+            password: PASSWORD,
+            members: members.filter((m) => m.worker === wi).map((m) => ({ idx: m.idx, email: emailOf(m), wg: wgOf(m.household), url: servers[m.server].url })),
+          },
           SETUP_MS,
         ),
       ),
     );
-    return await body({ server, workers, members, got, itemsOf });
+    try {
+      return await body({ servers, workers, members, got, itemsOf });
+    } finally {
+      for (const d of dirs.slice(1)) rmSync(d, { recursive: true, force: true });
+    }
   } finally {
     await Promise.all(workers.map((w) => w.request({ cmd: 'close' }).catch(() => {})));
-    await Promise.all([...workers, server].map((c) => c.stop()));
+    await Promise.all([...workers, ...servers].map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop().catch(() => {});
   }
 }
 
@@ -269,7 +296,7 @@ const cpuShare = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage, seconds: number) => (b
 async function scenario(s: Scenario) {
   const per = s.perHousehold;
   const total = s.households * per;
-  return withHouseholds(s.households, per, ITEMS, async ({ server, workers, members, got, itemsOf }) => {
+  return withHouseholds(s.households, per, ITEMS, async ({ servers, workers, members, got, itemsOf }) => {
     const sizes = (await Promise.all(workers.map((w, wi) => w.request<number[]>({ cmd: 'listen', idxs: members.filter((m) => m.worker === wi).map((m) => m.idx), items: itemsOf }, SETUP_MS)))).flat();
     if (sizes.some((n) => n !== ITEMS)) throw new Error(`first snapshots of ${sizes.join(',')} items, expected ${ITEMS}`);
     const broadcast = (body: WorkerCommand) => Promise.all(workers.map((w) => w.request(body)));
@@ -293,7 +320,7 @@ async function scenario(s: Scenario) {
     // Under load: all members writing, open loop at a fixed rate, or closed loop at saturation.
     const loaded = async (name: string, ratePerMember: number | null, inFlight: number): Promise<Phase> => {
       await broadcast({ cmd: 'phase', phase: name });
-      const [s0, w0] = await Promise.all([server.stats(), cpuOf(workers)]);
+      const [s0, w0] = await Promise.all([Promise.all(servers.map((x) => x.stats())), cpuOf(workers)]);
       const started = performance.now();
       const results = await Promise.all(workers.map((w) => w.request<RunResult>({ cmd: 'run', durationMs: RUN_MS, inFlight, ratePerMember }, RUN_MS + STEP_MS)));
       const seconds = (performance.now() - started) / 1000;
@@ -313,13 +340,13 @@ async function scenario(s: Scenario) {
         else if (Date.now() - since > 1000) break;
       }
       const drained = (performance.now() - started) / 1000;
-      const [s1, w1] = await Promise.all([server.stats(), cpuOf(workers)]);
+      const [s1, w1] = await Promise.all([Promise.all(servers.map((x) => x.stats())), cpuOf(workers)]);
       return {
         ...(await collect()),
         delivered,
         expected,
         run,
-        serverCpu: cpuShare(s0.cpu, s1.cpu, drained),
+        serverCpu: s0.reduce((sum, st, i) => sum + cpuShare(st.cpu, s1[i].cpu, drained), 0),
         maxWorkerCpu: Math.max(...w0.map((c, i) => cpuShare(c, w1[i], drained))),
       };
     };
@@ -327,12 +354,12 @@ async function scenario(s: Scenario) {
     const load = await loaded('load', rate / total, OPEN_LOOP_CAP);
     const saturated = await loaded('saturated', null, Math.max(2, Math.ceil(100 / total)));
     return { s, idle, load, rate, saturated };
-  });
+  }, s);
 }
 
 async function memory() {
   const { perHousehold, items, steps } = MEMORY;
-  return withHouseholds(1, perHousehold, items, async ({ server, workers, members, itemsOf }) => {
+  return withHouseholds(1, perHousehold, items, async ({ servers: [server], workers, members, itemsOf }) => {
     const settle = async () => {
       await sleep(300);
       await server.stats(true);
@@ -353,17 +380,29 @@ async function memory() {
 }
 
 async function main(): Promise<void> {
+  let cluster: { url: string; stop(): Promise<void> } | null = null;
   const deadline = setTimeout(() => {
     console.log(`\nbench: stopped at its ${BENCH_DEADLINE_MS / 60000}-minute deadline`);
     for (const c of children) c.kill('SIGKILL');
-    process.exit(0);
+    void (cluster?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
   }, BENCH_DEADLINE_MS);
   console.log(`Local back end bench: server in its own process (SQLite, synchronous=FULL), members in ${WORKERS} client processes, loopback only.`);
+  console.log('Lines marked "N processes": N server processes on one PostgreSQL database (synchronous_commit on), members spread over them; server CPU is their sum.');
   console.log(`Each member has its own connection and a live query on its household's shopping list of ${ITEMS} items; writes update existing items.`);
   console.log('The machine may be shared: figures are noisy.');
 
+  // The PostgreSQL lines run on a throwaway cluster on this machine, beside the servers and clients.
+  if (SCENARIOS.some((s) => s.store === 'postgres') && !process.env[PG_ADMIN_ENV]) {
+    try {
+      cluster = (await startCluster()) as { url: string; stop(): Promise<void> };
+      process.env[PG_ADMIN_ENV] = cluster.url;
+    } catch (e) {
+      console.log(`PostgreSQL lines skipped: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   const results = [];
   for (const s of SCENARIOS) {
+    if (s.store === 'postgres' && !process.env[PG_ADMIN_ENV]) continue;
     const t = performance.now();
     try {
       results.push(await scenario(s));
@@ -372,6 +411,7 @@ async function main(): Promise<void> {
       console.log(`  ${s.label}: failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  await cluster?.stop();
 
   const deliveries = (p: { delivered: number; expected: number }) => (p.delivered >= p.expected ? 'all' : `${((100 * p.delivered) / Math.max(1, p.expected)).toFixed(1)}%`);
   const failures = (p: Phase) => {

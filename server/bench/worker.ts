@@ -8,7 +8,7 @@ import type { ClientBackend } from '../../app/src/platform/backend/client/backen
 import { BackendError } from '../../app/src/platform/backend/values';
 
 export type WorkerCommand =
-  | { cmd: 'signIn'; url: string; password: string; members: { idx: number; email: string; wg: string }[] }
+  | { cmd: 'signIn'; password: string; members: { idx: number; email: string; wg: string; url: string }[] }
   | { cmd: 'listen'; idxs: number[]; items: Record<string, string[]> }
   | { cmd: 'phase'; phase: string }
   | { cmd: 'write'; idx: number; seq: number }
@@ -145,8 +145,8 @@ async function run(c: Extract<WorkerCommand, { cmd: 'run' }>): Promise<RunResult
 async function handle(c: WorkerCommand): Promise<unknown> {
   switch (c.cmd) {
     case 'signIn':
-      await pool(c.members, 8, async ({ idx, email, wg }) => {
-        const backend = createLocalBackend({ baseUrl: c.url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
+      await pool(c.members, 8, async ({ idx, email, wg, url }) => {
+        const backend = createLocalBackend({ baseUrl: url, WebSocket: WebSocket as never, sessions: memorySessionStore() });
         await backend.auth.signInWithEmailAndPassword(email, c.password);
         members.set(idx, { idx, backend, wg, items: [] });
       });
