@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     for (const c of clients) await c.backend.close();
     await http.close();
     await core.idle();
-    core.close();
+    await core.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -209,7 +209,7 @@ async function prepare(dataDir: string, databaseUrl: string | null, households: 
       itemsOf[wg] = Array.from({ length: items }, (_, k) => `${wg}_${k}`);
       const createdAt = Timestamp.now();
       await core.store.commitQueued(
-        itemsOf[wg].map((id, k) => ({ op: 'set', path: `shoppinglist/${id}`, data: { token: id, wg, text: `Item ${k}`, done: false, createdAt, createdBy: '', sentAt: 0, sentBy: -1, phase: '', seq: 0 } })),
+        itemsOf[wg].map((id, k) => ({ op: 'set', path: `shoppinglist/${id}`, data: { token: id, wg, text: `Item ${k}`, done: false, deleted: false, categories: [], createdAt, createdBy: '' } })),
       );
     }
     for (const m of members) {
@@ -219,7 +219,7 @@ async function prepare(dataDir: string, databaseUrl: string | null, households: 
     return itemsOf;
   } finally {
     await core.idle();
-    core.close();
+    await core.close();
   }
 }
 

@@ -84,7 +84,7 @@ export async function flood(): Promise<void> {
     for (const a of attackers) a.close();
     await victim.close();
     await http.close();
-    core.close();
+    await core.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -79,10 +79,24 @@ function noteGot(seq: number): void {
 }
 
 /** One update of an existing item, carrying its send time; resolves with the round trip in ms. */
+/**
+ * A write carries its phase, sequence number, writer and send time in the item's text: the
+ * server takes only the fields an item has, and no two open items share a text.
+ */
+function stamp(seq: number, sentBy: number, sentAt: number): string {
+  return `${phase}|${seq}|${sentBy}|${sentAt.toFixed(3)}`;
+}
+
+function readStamp(text: unknown): { phase: string; seq: number; sentBy: number; sentAt: number } | null {
+  const parts = typeof text === 'string' ? text.split('|') : [];
+  if (parts.length !== 4) return null;
+  return { phase: parts[0], seq: Number(parts[1]), sentBy: Number(parts[2]), sentAt: Number(parts[3]) };
+}
+
 async function write(m: Member, seq: number): Promise<number> {
   const item = m.items[(seq * 7919 + m.idx) % m.items.length];
   const sentAt = now();
-  await m.backend.firestore.collection('shoppinglist').doc(item).update({ done: seq % 2 === 0, sentAt, sentBy: m.idx, phase, seq });
+  await m.backend.firestore.collection('shoppinglist').doc(item).update({ done: seq % 2 === 0, text: stamp(seq, m.idx, sentAt) });
   return now() - sentAt;
 }
 
@@ -171,10 +185,10 @@ async function handle(c: WorkerCommand): Promise<unknown> {
                       return resolve(snap.size);
                     }
                     for (const ch of snap.docChanges()) {
-                      const d = ch.doc.data();
-                      if (ch.type !== 'modified' || d.phase !== phase || d.sentBy === m.idx) continue;
-                      samples.push(at - (d.sentAt as number));
-                      if (phase === 'idle') noteGot(d.seq as number);
+                      const d = readStamp(ch.doc.data().text);
+                      if (ch.type !== 'modified' || !d || d.phase !== phase || d.sentBy === m.idx) continue;
+                      samples.push(at - d.sentAt);
+                      if (phase === 'idle') noteGot(d.seq);
                     }
                   },
                   (e) => reject(e),
