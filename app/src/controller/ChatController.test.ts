@@ -299,6 +299,19 @@ describe('presence and typing', () => {
     expect(world.dialogTexts()).toEqual(['chatPage_notifications_failed_text']);
   });
 
+  it('writes no presence while the server cannot be reached, and again once it can', async () => {
+    const c = openRoom();
+    await until(() => c.statusTimer !== null);
+    const state = vi.spyOn(getBackend().connection, 'state', 'get').mockReturnValue('offline');
+    const before = JSON.stringify(await server.admin.get('chatCtrl/W1'));
+    c.getCtrl('message').text = 'typing';
+    expect(await c.updateStatus()).toBe(false);
+    await settled();
+    expect(JSON.stringify(await server.admin.get('chatCtrl/W1'))).toBe(before);
+    state.mockRestore();
+    expect(await c.updateStatus()).toBe(true);
+  });
+
   it('writes no presence while the app is paused', async () => {
     const c = openRoom();
     await until(() => c.statusTimer !== null);

@@ -423,11 +423,12 @@ export class ChatController extends Controller {
   // ---- presence ----
 
   /**
-   * Writes the member's presence record (not while the app is paused). Callers need not wait;
+   * Writes the member's presence record (not while the app is paused, nor without a link: nobody
+   * sees it then, and each would wait in the phone's queue of writes). Callers need not wait;
    * it resolves with whether the record was written and never fails.
    */
   updateStatus(date: Date = this.now()): Promise<boolean> {
-    if (this.fcm.paused) return Promise.resolve(false);
+    if (this.fcm.paused || getBackend().connection.state === 'offline') return Promise.resolve(false);
     const user = this.data.user;
     const record = presenceRecord({
       name: String(user?.get('name') ?? ''),
