@@ -255,6 +255,9 @@ export class PgLog implements DurableLog {
     }
     let broken: Error | undefined;
     try {
+      // What the other processes committed so far is taken in before the lock, so that the lock
+      // is held for this group's own work and the few commits that land meanwhile.
+      await this.catchUp(client);
       await client.query('BEGIN');
       // Orders this group after every commit of every process, and makes the log visible in order.
       const seq = Number((await client.query<{ seq: string }>('SELECT seq FROM wg_counter WHERE id = 1 FOR UPDATE')).rows[0].seq);
@@ -338,6 +341,9 @@ export class PgLog implements DurableLog {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
+      // What the other processes committed so far is taken in before the lock, so that the lock
+      // is held for this group's own work and the few commits that land meanwhile.
+      await this.catchUp(client);
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [JOB_CLAIM_LOCK]);
       const now = Date.now();
