@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ServerCore } from '../runtime/core';
+import { Timestamp } from '../../app/src/platform/backend/values';
 import { startHttp } from '../http';
 import { createLocalBackend } from '../../app/src/platform/backend/local';
 import { memorySessionStore } from '../../app/src/platform/backend/client/connection';
@@ -32,10 +33,10 @@ export async function flood(): Promise<void> {
       core.store.commit([{ op: 'set', path: `wgs/${wg}`, data: { token: wg, name: wg } }]);
       const r = await core.accounts.createWithPassword(email, 'bench-secret');
       core.store.commit([{ op: 'set', path: `users/${r.account.uid}`, data: { token: r.account.uid, wg, name: wg } }]);
-      return r.session;
+      return { session: r.session, uid: r.account.uid };
     };
-    const session = await member('attacker@bench.test', 'A');
-    await member('victim@bench.test', 'V');
+    const { session } = await member('attacker@bench.test', 'A');
+    const { uid: victimUid } = await member('victim@bench.test', 'V');
     const blob = 'x'.repeat(900_000);
     for (let i = 0; i < 3; i++) core.store.commit([{ op: 'set', path: `shoppinglist/big${i}`, data: { wg: 'A', text: 'x', blob } }]);
     await victim.auth.signInWithEmailAndPassword('victim@bench.test', 'bench-secret');
@@ -53,7 +54,8 @@ export async function flood(): Promise<void> {
       for (let n = 0; !stopWriting || n < 20; n++) {
         const t = performance.now();
         const id = `v${n}`;
-        await victim.firestore.collection('shoppinglist').doc(id).set({ wg: 'V', text: `bread ${n}` });
+        const item = { wg: 'V', text: `bread ${n}`, done: false, deleted: false, categories: [], createdAt: Timestamp.now(), createdBy: victimUid };
+        await victim.firestore.collection('shoppinglist').doc(id).set(item);
         while (!arrived.has(id) && performance.now() - t < PHASE_TIMEOUT_MS) await new Promise((r) => setTimeout(r, 1));
         latencies.push(performance.now() - t);
       }
