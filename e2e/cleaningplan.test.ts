@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addRoom, card, harnessForFile, inviteCode, memberPhone, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top } from './steps';
+import { addRoom, card, harnessForFile, memberPhone, openMenu, shows, tap, top, twoMembers } from './steps';
 
 const harness = harnessForFile();
 const phone = (locale = 'en-US') => memberPhone(harness(), { locale });
@@ -42,14 +42,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('the cleaning plan of two members', () => {
   it('is shared live: rooms, a ticked-off task with its notice, a reassigned occurrence', { timeout: 240_000 }, async () => {
-    const a = await phone();
-    await memberWithHousehold(a, 'anna@example.test', 'Anna');
-    const code = await inviteCode(a);
-
     // Ben's phone speaks German.
-    const b = await phone('de-DE');
-    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
-    await throughIntro(b);
+    const [a, b] = await twoMembers(
+      () => phone(),
+      () => phone('de-DE'),
+      { email: 'anna@example.test', name: 'Anna' },
+      { email: 'ben@example.test', name: 'Ben' },
+    );
 
     await openPlan(a);
     await openPlan(b);

@@ -12,17 +12,14 @@ import {
   addShoppingItem,
   card,
   harnessForFile,
-  inviteCode,
-  memberWithHousehold,
   openMenu,
-  registerAndJoin,
   shoppingRow,
   shoppingRows,
   shows,
   tap,
-  throughIntro,
   top,
   watchConsole,
+  twoMembers,
 } from './steps';
 
 const harness = harnessForFile();
@@ -41,12 +38,12 @@ const state = (page: Page) => page.evaluate(() => document.documentElement.datas
 
 describe('the shopping list without a connection', () => {
   it('ticks and adds offline, survives a reload without a network, and syncs once', { timeout: 180_000 }, async () => {
-    const a = await phone();
-    await memberWithHousehold(a, 'anna@example.test', 'Anna');
-    const code = await inviteCode(a);
-    const b = await phone();
-    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
-    await throughIntro(b);
+    const [a, b] = await twoMembers(
+      () => phone(),
+      () => phone(),
+      { email: 'anna@example.test', name: 'Anna' },
+      { email: 'ben@example.test', name: 'Ben' },
+    );
     for (const p of [a, b]) {
       await openMenu(p, 'menu-shoppinglist');
       await shows(p, '/Shoppinglist');
@@ -135,12 +132,12 @@ function storedCount(dataDir: string, collection: string, field: string, text: s
 
 describe('a post, a chat message and a cleaning task without a connection', () => {
   it('show at once as pending, survive a reload without a network, and reach the other member once', { timeout: 240_000 }, async () => {
-    const a = await phone();
-    await memberWithHousehold(a, 'cara@example.test', 'Cara');
-    const code = await inviteCode(a);
-    const b = await phone();
-    await registerAndJoin(b, 'dan@example.test', 'Dan', code);
-    await throughIntro(b);
+    const [a, b] = await twoMembers(
+      () => phone(),
+      () => phone(),
+      { email: 'cara@example.test', name: 'Cara' },
+      { email: 'dan@example.test', name: 'Dan' },
+    );
 
     // Online first: a post, the household chat and a room of Cara's own, so the phone has a copy of each.
     await post(a, 'Hello from the flat');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/engine/store';
 import { Timestamp } from '../app/src/platform/backend/values';
-import { harnessForFile, inviteCode, memberWithHousehold, openMenu, registerAndJoin, shows, tap, throughIntro, top, type, watchConsole, shoppingRows, shoppingRow, addShoppingItem } from './steps';
+import { harnessForFile, memberWithHousehold, openMenu, shows, tap, top, type, watchConsole, shoppingRows, shoppingRow, addShoppingItem, twoMembers } from './steps';
 
 const harness = harnessForFile();
 
@@ -43,13 +43,12 @@ function stripes(page: Page, text: string): Promise<number> {
 
 describe('a shared shopping list', () => {
   it('two members add, tick, file into a category, filter and delete it', { timeout: 180_000 }, async () => {
-    const a = await phone();
-    await memberWithHousehold(a, 'anna@example.test', 'Anna');
-    const code = await inviteCode(a);
-
-    const b = await phone();
-    await registerAndJoin(b, 'ben@example.test', 'Ben', code);
-    await throughIntro(b);
+    const [a, b] = await twoMembers(
+      () => phone(),
+      () => phone(),
+      { email: 'anna@example.test', name: 'Anna' },
+      { email: 'ben@example.test', name: 'Ben' },
+    );
     await openList(b);
 
     await openList(a);
@@ -139,13 +138,13 @@ describe('a shared shopping list', () => {
   });
 
   it('two members at once: one text is added once, and an open editor keeps the other member’s category', { timeout: 180_000 }, async () => {
-    const a = await phone();
-    await memberWithHousehold(a, 'dora@example.test', 'Dora');
-    const code = await inviteCode(a);
     // Emil's phone keeps New Zealand time: the order by time must not depend on the zone.
-    const b = await phone('Pacific/Auckland');
-    await registerAndJoin(b, 'emil@example.test', 'Emil', code);
-    await throughIntro(b);
+    const [a, b] = await twoMembers(
+      () => phone(),
+      () => phone('Pacific/Auckland'),
+      { email: 'dora@example.test', name: 'Dora' },
+      { email: 'emil@example.test', name: 'Emil' },
+    );
     await openList(b);
     await openList(a);
 

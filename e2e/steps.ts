@@ -182,6 +182,25 @@ export async function memberWithHousehold(page: Page, email: string, name = 'Tes
   await throughIntro(page);
 }
 
+/**
+ * Two members of one household: the first makes it on the phone `phoneA` opens; the second, on
+ * the phone `phoneB` opens once the code is there, signs up, joins and goes through the intro.
+ */
+export async function twoMembers(
+  phoneA: () => Promise<Page>,
+  phoneB: () => Promise<Page>,
+  first: { email: string; name: string },
+  second: { email: string; name: string },
+): Promise<[Page, Page]> {
+  const a = await phoneA();
+  await memberWithHousehold(a, first.email, first.name);
+  const code = await inviteCode(a);
+  const b = await phoneB();
+  await registerAndJoin(b, second.email, second.name, code);
+  await throughIntro(b);
+  return [a, b];
+}
+
 /** The text of the open dialog; then its OK (or confirm) button. */
 export async function confirmDialog(page: Page): Promise<string> {
   const newest = page.locator('ion-alert.zq-alert').last();
