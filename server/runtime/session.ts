@@ -10,7 +10,7 @@ import type { CommitGuard, LiveAccess } from '../engine/store';
 import { applyWrite, type Write } from '../engine/apply';
 import { parseDocPath, checkCollectionPath, rootCollection } from '../engine/paths';
 import { overlongField } from '../fieldLimits';
-import { uniqueTextCheck } from '../functions/shoppinglistRules';
+import { uniqueTextCheck } from '../uniqueTexts';
 import { canRead, readClass, checkGet, checkGetMissing, checkQuery, checkWrite, isAccessCodeQuery, type Caller } from '../policy';
 import { Accounts, type Account } from './accounts';
 import { legacyInstallation, type ServerCore } from './core';

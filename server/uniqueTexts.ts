@@ -2,8 +2,8 @@
 // case. The check runs inside the commit against the committed state (and the state the earlier
 // commits of its group left), so two members adding the same text at once cannot both pass.
 import type Database from 'better-sqlite3';
-import { BackendError } from '../../app/src/platform/backend/values';
-import type { DocumentStore } from '../engine/store';
+import { BackendError } from '../app/src/platform/backend/values';
+import type { DocumentStore } from './engine/store';
 
 type Data = Record<string, unknown>;
 

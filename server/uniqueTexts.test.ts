@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type ClientBackend, type TestServer } from '../../app/src/platform/backend/memory/index';
-import { Timestamp } from '../../app/src/platform/backend/values';
+import { createTestServer, type ClientBackend, type TestServer } from '../app/src/platform/backend/memory/index';
+import { Timestamp } from '../app/src/platform/backend/values';
 
 let server: TestServer;
 let anna: ClientBackend;
