@@ -73,9 +73,10 @@ describe('posting and chatting over plain http in the local network', () => {
         return null;
       }) as typeof window.open;
     });
+    // Watched before the reload: the app may open its WebSocket before the reload resolves.
+    const listeners = chatListeners(page);
     await page.reload();
     expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.randomUUID, location.hostname])).toEqual([false, 'undefined', 'flat.test']);
-    const listeners = chatListeners(page);
     await logIn(page, 'anna@example.test');
 
     // A post of 500 characters by the member's count.
