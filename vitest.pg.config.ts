@@ -13,6 +13,8 @@ export default defineConfig({
       'server/calls.test.ts',
       'server/engine/store.test.ts',
       'server/engine/pgStore.test.ts',
+      'server/runtime/sql.test.ts',
+      'server/processes.test.ts',
     ],
     environment: 'node',
     pool: 'forks',

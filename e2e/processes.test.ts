@@ -1,9 +1,9 @@
 // Two server processes on one PostgreSQL database, a member on each: what one member adds to the
 // household's shopping list shows on the other's phone at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { createTestDatabase, PG_ADMIN_ENV } from '../server/pgTesting';
 import { addShoppingItem, householdOfAccounts, inviteCode, logIn, memberPhone, openMenu, registerAndJoin, shoppingRow, shoppingRows, shows, tap, throughIntro } from './steps';
 // @ts-expect-error plain script module without types
 import { findPgBin, startCluster } from '../scripts/pgCluster.mjs';
@@ -18,13 +18,9 @@ let peerUrl = '';
 beforeAll(async () => {
   if (!havePostgres) return;
   cluster = (await startCluster()) as { url: string; stop(): Promise<void> };
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE wg_e2e');
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = '/wg_e2e';
-  h = await startHarness({ env: { DATABASE_URL: url.toString() } });
+  process.env[PG_ADMIN_ENV] = cluster.url;
+  const db = await createTestDatabase();
+  h = await startHarness({ env: { DATABASE_URL: db.url } });
   peerUrl = await h.startPeer();
 }, 120_000);
 

@@ -1,20 +1,18 @@
 // Two server processes sharing one PostgreSQL database: accounts, lockouts, limits and pushes
 // hold across them. Each core keeps its documents to itself here; what is tested is shared.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../app/src/platform/backend/types';
 import { BackendError } from '../app/src/platform/backend/values';
 import { Accounts } from './runtime/accounts';
 import { ServerCore, type PushDevice } from './runtime/core';
 import { ANONYMOUS_ACCOUNT_IDLE_MS } from './runtime/limits';
 import type { PushProvider } from './runtime/pushProviders';
-import { testCluster, testPg, type TestPg } from './runtime/sqlTesting';
+import { testPg, type TestPg } from './runtime/sqlTesting';
 import { protocolSession } from './testing';
+import { testStoreKind } from './pgTesting';
 
-let stopCluster: () => Promise<void>;
-beforeAll(async () => {
-  stopCluster = await testCluster();
-}, 60_000);
-afterAll(() => stopCluster?.());
+// Runs in the PostgreSQL suite, on its cluster.
+const onPostgres = testStoreKind() === 'postgres';
 
 let pg: TestPg;
 let one: ServerCore;
@@ -41,6 +39,7 @@ function serverProcess(): ServerCore {
 }
 
 beforeEach(async () => {
+  if (!onPostgres) return;
   providerSends.length = 0;
   pg = await testPg();
   one = serverProcess();
@@ -48,6 +47,7 @@ beforeEach(async () => {
   await Promise.all([one.ready(), two.ready()]);
 });
 afterEach(async () => {
+  if (!onPostgres) return;
   await Promise.all([one.idle(), two.idle()]);
   await Promise.all([one.close(), two.close()]);
   await pg.close();
@@ -62,7 +62,7 @@ const refusedWith = async (p: Promise<unknown>): Promise<string> => {
   }
 };
 
-describe('accounts across processes', () => {
+describe.skipIf(!onPostgres)('accounts across processes', () => {
   it('a session made on one process is known on the other, and a sign-out there ends it on both', async () => {
     const { account, session } = await one.accounts.createWithPassword('kim@example.test', 'secret123');
     expect((await two.accounts.resolveSession(session))?.uid).toBe(account.uid);
@@ -105,7 +105,7 @@ describe('accounts across processes', () => {
   });
 });
 
-describe('limits across processes', () => {
+describe.skipIf(!onPostgres)('limits across processes', () => {
   it('let the limit through once over both processes, however the requests are spread', async () => {
     const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => (i % 3 ? one : two).limits.newAccounts.allow('10.0.0.9')));
     expect(answers.filter(Boolean)).toHaveLength(10);
@@ -114,7 +114,7 @@ describe('limits across processes', () => {
   });
 });
 
-describe('push across processes', () => {
+describe.skipIf(!onPostgres)('push across processes', () => {
   const msgs: string[] = [];
   beforeEach(() => {
     msgs.length = 0;

@@ -5,25 +5,25 @@ import { prepareAuxTables } from './auxTables';
 import { FileStore } from './files';
 import { StoredWindowLimit } from './rateLimit';
 import { SqliteSql, type SqlPort } from './sql';
-import { testCluster, testPg, type TestPg } from './sqlTesting';
+import { testPg, type TestPg } from './sqlTesting';
+import { testStoreKind } from '../pgTesting';
 
-let stopCluster: () => Promise<void>;
-let pgDb: TestPg;
+// PostgreSQL's cases run in the PostgreSQL suite, on its cluster.
+const onPostgres = testStoreKind() === 'postgres';
+let pgDb: TestPg | undefined;
 beforeAll(async () => {
-  stopCluster = await testCluster();
-  pgDb = await testPg();
+  if (onPostgres) pgDb = await testPg();
 }, 60_000);
 afterAll(async () => {
   await pgDb?.close();
-  await stopCluster?.();
 });
 
 const LATER = Date.UTC(2100, 0, 1); // beyond 32 bits, as every stored time is
 
-describe.each(['sqlite', 'postgres'] as const)('the SQL port on %s', (dialect) => {
+describe.each(onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))('the SQL port on %s', (dialect) => {
   let sql: SqlPort;
   beforeAll(async () => {
-    sql = dialect === 'sqlite' ? new SqliteSql(new Database(':memory:')) : pgDb.port();
+    sql = dialect === 'sqlite' ? new SqliteSql(new Database(':memory:')) : pgDb!.port();
     await prepareAuxTables(sql);
     // A second start finds the tables there.
     await prepareAuxTables(sql);
@@ -137,12 +137,12 @@ describe.each(['sqlite', 'postgres'] as const)('the SQL port on %s', (dialect) =
   });
 });
 
-describe('notifications on PostgreSQL', () => {
+describe.skipIf(!onPostgres)('notifications on PostgreSQL', () => {
   it('arrive again after the listening link was cut', async () => {
-    const sql = pgDb.port();
+    const sql = pgDb!.port();
     const got: string[] = [];
     await sql.listen('wg_cut', (p) => got.push(p));
-    const other = pgDb.port();
+    const other = pgDb!.port();
     const cut = await other.all<{ ok: boolean }>(
       "SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid != pg_backend_pid()",
     );

@@ -1,25 +1,7 @@
-// PostgreSQL for the tests of the SQL port: the test run's cluster when one is named, else a
-// throwaway one for this file.
+// PostgreSQL for the tests of the SQL port, on the PostgreSQL suite's cluster.
 import pg from 'pg';
-import { createTestDatabase, PG_ADMIN_ENV, type TestDatabase } from '../pgTesting';
-// @ts-expect-error plain script module without types
-import { startCluster } from '../../scripts/pgCluster.mjs';
+import { createTestDatabase, type TestDatabase } from '../pgTesting';
 import { PostgresSql } from './sql';
-
-let cluster: { stop(): Promise<void> } | null = null;
-
-/** Makes sure a cluster is there; returns its stop (a no-op for one the run started). */
-export async function testCluster(): Promise<() => Promise<void>> {
-  if (process.env[PG_ADMIN_ENV]) return async () => {};
-  const c = (await startCluster()) as { url: string; stop(): Promise<void> };
-  cluster = c;
-  process.env[PG_ADMIN_ENV] = c.url;
-  return async () => {
-    delete process.env[PG_ADMIN_ENV];
-    cluster = null;
-    await c.stop();
-  };
-}
 
 export interface TestPg {
   readonly db: TestDatabase;
@@ -30,7 +12,6 @@ export interface TestPg {
 
 /** A fresh database; every port made from it is closed, and the database dropped, by close(). */
 export async function testPg(): Promise<TestPg> {
-  if (!process.env[PG_ADMIN_ENV] && !cluster) throw new Error('call testCluster() first');
   const db = await createTestDatabase();
   const made: { sql: PostgresSql; pool: pg.Pool }[] = [];
   return {
