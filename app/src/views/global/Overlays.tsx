@@ -20,6 +20,7 @@ import { RichTextLines } from './RichText';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
 import { assetUrl } from '../../models/Helper/Preloader';
 import { OverlayBoundary } from './OverlayBoundary';
+import { toastQueue } from './toastQueue';
 import { DialogButton, DialogFrame, type ViewProps } from './DialogFrame';
 
 import '../../themes/theme.css';
@@ -191,27 +192,35 @@ function NoticeView({ dialog, service, open, onGone }: ViewProps<NoticeDialog>) 
 /** Toasts go through Ionic's toast controller: a new one replaces the one showing. */
 function ToastView({ toast }: { toast: WebToast }) {
   useModel(toast);
-  const [present, dismiss] = useIonToast();
+  const [presentNow, dismissNow] = useIonToast();
+  const ionic = useRef({ present: presentNow, dismiss: dismissNow });
+  ionic.current = { present: presentNow, dismiss: dismissNow };
   const t = toast.current;
   const id = t?.id;
+  const show = useRef<((t: NonNullable<WebToast['current']>) => Promise<void>) | null>(null);
+  show.current ??= toastQueue(
+    {
+      dismiss: () => ionic.current.dismiss(),
+      present: (t) => {
+        // One toast at a time, so its colours can live on the root element.
+        const rootStyle = document.documentElement.style;
+        rootStyle.setProperty('--zq-toast-background', argbToCss(t.background));
+        rootStyle.setProperty('--zq-toast-color', argbToCss(t.color));
+        return ionic.current.present({
+          message: t.text,
+          duration: t.durationMs,
+          position: t.position ?? 'bottom',
+          icon: t.icon === 'thumbUp' ? thumbsUp : undefined,
+          cssClass: 'zq-toast',
+          htmlAttributes: { 'data-testid': 'zq-toast' },
+          onDidDismiss: () => toast.dismissed(t.id),
+        });
+      },
+    },
+    () => toast.current?.id,
+  );
   useEffect(() => {
-    if (!t) return;
-    void (async () => {
-      await dismiss().catch(() => undefined);
-      // One toast at a time, so its colours can live on the root element.
-      const rootStyle = document.documentElement.style;
-      rootStyle.setProperty('--zq-toast-background', argbToCss(t.background));
-      rootStyle.setProperty('--zq-toast-color', argbToCss(t.color));
-      await present({
-        message: t.text,
-        duration: t.durationMs,
-        position: t.position ?? 'bottom',
-        icon: t.icon === 'thumbUp' ? thumbsUp : undefined,
-        cssClass: 'zq-toast',
-        htmlAttributes: { 'data-testid': 'zq-toast' },
-        onDidDismiss: () => toast.dismissed(t.id),
-      });
-    })();
+    if (t) void show.current?.(t);
     // Only a new toast (a new id) presents again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
