@@ -45,7 +45,9 @@ export async function shows(page: Page, route: string): Promise<void> {
     await page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`).waitFor({ timeout: 30_000 });
   } catch (err) {
     const routes = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-page'), (e) => (e as HTMLElement).dataset.route));
-    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
+    // Without pages the app may not have started: its start-up screen says why.
+    const screen = routes.length === 0 ? await page.evaluate(() => document.body.innerText.trim().slice(0, 200)) : '';
+    throw new Error(`${route} not shown; stack ${JSON.stringify(routes)}${screen ? `; screen: ${JSON.stringify(screen)}` : ''}; console:\n${(consoles.get(page) ?? []).slice(-30).join('\n')}`, {
       cause: err,
     });
   }

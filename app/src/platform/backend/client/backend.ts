@@ -77,6 +77,7 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
   const signedIn = (r: SignInReply): AuthUser => {
     conn.setSession({ token: r.session, user: r.user });
     setUser(r.user);
+    firestore.accountChanged();
     return current!;
   };
 
@@ -124,14 +125,19 @@ export function createClientBackend(opts: ClientBackendOptions): ClientBackend {
       await firestore.forgetAccount();
       conn.setSession(null);
       setUser(null);
+      firestore.accountChanged();
     },
     async signOut() {
+      let confirmed = false;
       try {
         if (current) await conn.request({ op: 'signOut' });
+        confirmed = true;
       } finally {
         await firestore.forgetAccount();
         conn.setSession(null);
         setUser(null);
+        // Only once the server has ended what the account alone could read.
+        if (confirmed) firestore.accountChanged();
       }
     },
   };

@@ -193,6 +193,8 @@ export class ClientFirestore implements Firestore {
   private replayed: Promise<void>;
   /** Settles once every queued write so far is in the offline store. */
   private kept: Promise<void> = Promise.resolve();
+  /** The live listeners, each keeping its copy again when the account changes. */
+  private readonly keepers = new Set<() => void>();
 
   constructor(
     readonly conn: ClientConnection,
@@ -332,6 +334,21 @@ export class ClientFirestore implements Firestore {
           stops.push(this.pending.onChange(() => void check()));
         }),
     );
+  }
+
+  onAccountChange(keep: () => void): () => void {
+    this.keepers.add(keep);
+    return () => this.keepers.delete(keep);
+  }
+
+  /**
+   * The server confirmed another account (or none) on this device. It has checked every live
+   * listener against it already and ended those no longer allowed; the others keep their copy
+   * under the new account, so that a listener that sees no change (the configuration, followed
+   * from the first start) is still there at the next start without a connection.
+   */
+  accountChanged(): void {
+    for (const keep of [...this.keepers]) keep();
   }
 
   /** Signed out: nothing of the account stays on the device. */
@@ -572,6 +589,12 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       if (!active || !started) return;
       if ([...paths].some(ours) || Array.isArray(shown)) refresh();
     });
+    let ended = false;
+    const stopKeeping = fs.onAccountChange(() => {
+      if (!active || ended || !synced) return;
+      if (saveTimer) clearTimeout(saveTimer);
+      persist();
+    });
     const cacheAt = key();
     if (cacheAt) {
       void fs.offline
@@ -615,11 +638,15 @@ class QueryImpl<T = DocumentData> implements Query<T> {
           refresh();
         }
       },
-      onError: (err) => deliver(() => active && reportListenError(err, onError)),
+      onError: (err) => {
+        ended = true;
+        deliver(() => active && reportListenError(err, onError));
+      },
     }));
     return () => {
       active = false;
       stopPending();
+      stopKeeping();
       // A page left right after a change still leaves its copy for the next start without a server.
       if (saveTimer) {
         clearTimeout(saveTimer);
@@ -742,6 +769,12 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
     const stopPending = fs.pending.onChange((paths) => {
       if (active && paths.has(this.path)) show();
     });
+    let ended = false;
+    const stopKeeping = fs.onAccountChange(() => {
+      if (!active || ended || !synced) return;
+      if (saveTimer) clearTimeout(saveTimer);
+      persist();
+    });
     // Signed out, nothing is opened from the phone: without the server such a device can do
     // nothing, and the start-up says so.
     const own = fs.cacheKey('d', this.path);
@@ -773,11 +806,15 @@ class DocRef<T = DocumentData> implements DocumentReference<T> {
         }
         show();
       },
-      onError: (err) => deliver(() => active && reportListenError(err, onError)),
+      onError: (err) => {
+        ended = true;
+        deliver(() => active && reportListenError(err, onError));
+      },
     }));
     return () => {
       active = false;
       stopPending();
+      stopKeeping();
       if (saveTimer) {
         clearTimeout(saveTimer);
         persist();

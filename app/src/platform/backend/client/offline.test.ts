@@ -227,6 +227,43 @@ describe('the last known results', () => {
   });
 });
 
+describe('a change of account on the phone', () => {
+  it('keeps the configuration followed from the first start, and nothing the signed-out account alone could read', async () => {
+    const { user, net, offline, phone, a } = await household();
+    await server.admin.set('config/appConfig', { minVersion: '1.0.0' });
+    await a.auth.signOut();
+    // The first start: anonymous, following the configuration, which then never changes.
+    await a.auth.signInAnonymously();
+    const config: (Record<string, unknown> | undefined)[] = [];
+    const stopConfig = a.firestore.doc('config/appConfig').onSnapshot((s) => config.push(s.data()));
+    await until(() => config.length > 0);
+    await new Promise((r) => setTimeout(r, 600)); // kept after a quiet moment
+    await a.auth.signOut();
+    await a.auth.signInWithEmailAndPassword(user.email, user.password);
+    const own: unknown[] = [];
+    const stopOwn = a.firestore.doc(`users/${user.uid}`).onSnapshot((s) => own.push(s.data()), () => {});
+    await until(() => own.length > 0);
+    await new Promise((r) => setTimeout(r, 600));
+    // Signed out with the member's own document still followed on screen: it is not kept.
+    await a.auth.signOut();
+    expect(await offline.loadResult(`*|d|users/${user.uid}`)).toBeUndefined();
+    expect(await offline.loadResult(`${user.uid}|d|users/${user.uid}`)).toBeUndefined();
+    await a.auth.signInWithEmailAndPassword(user.email, user.password);
+    stopOwn();
+    stopConfig();
+    await a.close();
+
+    // The next start has no connection: the configuration comes from the phone.
+    net.cut();
+    const b = phone(offline);
+    const again: (Record<string, unknown> | undefined)[] = [];
+    const stop = b.firestore.doc('config/appConfig').onSnapshot((s) => again.push(s.data()));
+    await until(() => again.length > 0);
+    expect(again[0]).toEqual({ minVersion: '1.0.0' });
+    stop();
+  });
+});
+
 describe('a feed whose time bound moves on', () => {
   const entry = (createdAt: number) => ({ wg: 'W1', createdAt: Timestamp.fromMillis(createdAt), text: 'x' });
   const feed = (b: ClientBackend, since: number) => b.firestore.collection('timelines').where('wg', '==', 'W1').where('createdAt', '>=', Timestamp.fromMillis(since));
