@@ -12,24 +12,10 @@ import { assetUrl } from '../../models/Helper/Preloader';
 import { getNavigator, hasNavigator } from './Navigator';
 import { useRoute } from './RootView';
 import { useModel } from './useModel';
+import { ScaffoldKey } from './ScaffoldKey';
 import '../../themes/theme.css';
 
-/** Lets the page's owner open the end-side drawer. */
-export class ScaffoldKey {
-  menu: HTMLIonMenuElement | null = null;
-  isDrawerOpen = false;
-
-  openEndDrawer(): void {
-    void this.menu?.open();
-  }
-
-  closeEndDrawer(): void {
-    // Closed for the back key at once: a page opened from the drawer hides this one before the
-    // close animation ends, and a drawer still counted open would swallow the next back.
-    this.isDrawerOpen = false;
-    void this.menu?.close();
-  }
-}
+export { ScaffoldKey } from './ScaffoldKey';
 
 /** Lets the page's owner read and move the frame's scroll position. */
 export class ScrollController {
@@ -237,12 +223,9 @@ export function CustomPage(props: CustomPageProps) {
           ref={(el: HTMLIonMenuElement | null) => {
             key.menu = el;
           }}
-          onIonWillOpen={() => {
-            key.isDrawerOpen = true;
-          }}
-          onIonDidClose={() => {
-            key.isDrawerOpen = false;
-          }}
+          onIonWillOpen={() => key.willOpen()}
+          onIonDidOpen={() => key.didOpen()}
+          onIonDidClose={() => key.didClose()}
           side="end"
           type="overlay"
           contentId={contentId}
