@@ -219,8 +219,11 @@ export class PgLog implements DurableLog {
     });
   }
 
-  /** Replays the log from the replica's version on; `upTo` is a version the log is known to hold. */
-  private async catchUp(db: pg.Pool | pg.PoolClient, upTo?: number): Promise<void> {
+  /**
+   * Replays the log from the replica's version on; `upTo` is a version the log is known to hold.
+   * With `held`, the changes are handed out only when the caller runs what it collected there.
+   */
+  private async catchUp(db: pg.Pool | pg.PoolClient, upTo?: number, held?: (() => void)[]): Promise<void> {
     for (;;) {
       const from = this.store.version;
       if (upTo !== undefined && from >= upTo) return;
@@ -237,7 +240,9 @@ export class PgLog implements DurableLog {
       if (Number(rows[0].version) !== from + 1) {
         throw new Error(`the change log lacks version ${from + 1} (pruned while this process was cut off): restart the process`);
       }
-      this.store.applyLogged(rows.map((r) => fromBody(Number(r.version), r.body)));
+      const commits = rows.map((r) => fromBody(Number(r.version), r.body));
+      if (held) held.push(this.store.applyLoggedHeld(commits).deliver);
+      else this.store.applyLogged(commits);
       if (upTo === undefined && rows.length < CATCH_UP_ROWS) return;
     }
   }
@@ -254,6 +259,12 @@ export class PgLog implements DurableLog {
       return items.map(() => ({ ok: false, error: unavailable(e) }));
     }
     let broken: Error | undefined;
+    // The commits that landed while this group waited for the lock reach the live queries once
+    // the lock is let go, before this group's own.
+    const held: (() => void)[] = [];
+    const deliverHeld = () => {
+      for (const deliver of held.splice(0)) deliver();
+    };
     try {
       // What the other processes committed so far is taken in before the lock, so that the lock
       // is held for this group's own work and the few commits that land meanwhile.
@@ -261,7 +272,7 @@ export class PgLog implements DurableLog {
       await client.query('BEGIN');
       // Orders this group after every commit of every process, and makes the log visible in order.
       const seq = Number((await client.query<{ seq: string }>('SELECT seq FROM wg_counter WHERE id = 1 FOR UPDATE')).rows[0].seq);
-      if (seq !== this.store.version) await this.catchUp(client, seq);
+      if (seq !== this.store.version) await this.catchUp(client, seq, held);
       const done = [...new Set(items.flatMap((i) => i.jobsDone ?? []))];
       const present = new Set<number>();
       if (done.length > 0) {
@@ -272,11 +283,13 @@ export class PgLog implements DurableLog {
       const computed = group.computed.filter((c): c is ComputedCommit => c !== null);
       await this.write(client, computed, group.seq);
       await client.query('COMMIT');
+      deliverHeld();
       this.store.applyReplicaGroup(group.outcomes, group.computed);
       return group.outcomes;
     } catch (e) {
       broken = e instanceof Error ? e : new Error(String(e));
       await client.query('ROLLBACK').catch(() => {});
+      deliverHeld();
       this.log(`commit group failed on PostgreSQL: ${broken.message}`);
       return items.map(() => ({ ok: false, error: unavailable(e) }));
     } finally {

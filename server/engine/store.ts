@@ -635,6 +635,17 @@ export class DocumentStore {
 
   /** Replays commits of other processes, in version order from the next one on; returns how many applied. */
   applyLogged(commits: readonly LoggedCommit[]): number {
+    const { applied, deliver } = this.applyLoggedHeld(commits);
+    deliver();
+    return applied;
+  }
+
+  /**
+   * Replays as applyLogged does, but hands their changes out only when `deliver` is called, so
+   * that a process holding the database's ordering lock can let it go first. Nothing else may be
+   * applied in between.
+   */
+  applyLoggedHeld(commits: readonly LoggedCommit[]): { applied: number; deliver: () => void } {
     const results: CommitResult[] = [];
     this.db.transaction(() => {
       for (const l of commits) {
@@ -649,10 +660,9 @@ export class DocumentStore {
         results.push({ version: l.version, time: Timestamp.fromMillis(l.time / 1000), changes });
       }
     })();
-    if (results.length === 0) return 0;
+    if (results.length === 0) return { applied: 0, deliver: () => {} };
     this.seq = results[results.length - 1].version;
-    this.deliver(results.map((result) => ({ ok: true, result })), []);
-    return results.length;
+    return { applied: results.length, deliver: () => this.deliver(results.map((result) => ({ ok: true, result })), []) };
   }
 
   /** Fills an empty replica from a snapshot of the durable log at `version`. */
