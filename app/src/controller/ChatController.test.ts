@@ -7,6 +7,8 @@ import type { DocumentChange, DocumentSnapshot } from '../platform/backend/types
 import type { ClientFirestore } from '../platform/backend/client/firestore';
 import { DatelistElement } from '../models/Templates/Datelist';
 import { messageDocument } from '../models/Chat';
+import { encodeData } from '../platform/backend/core/wire';
+import type { WireWrite } from '../platform/backend/core/protocol';
 import { ChatController, PAGE_SIZE } from './ChatController';
 import { createWorld, until, type AccountWorld } from './accountTestkit';
 import { getBackend, getNamed } from '../services/locator';
@@ -387,6 +389,18 @@ describe('a message that does not go through', () => {
     expect(c.getCtrl('message').text).toBe('');
     answer.refuse(new BackendError('invalid-argument', 'refused'));
     await until(() => world.dialogTexts().length > 0);
+    expect(world.dialogTexts()).toEqual(['chatPage_send_errorText']);
+    expect(c.getCtrl('message').text).toBe('Bought milk');
+  });
+
+  it('kept across a restart of the app and refused after it, comes back when its room is opened', async () => {
+    const firestore = getBackend().firestore as unknown as { restoredRefused(writes: WireWrite[], error: Error): void };
+    firestore.restoredRefused(
+      [{ op: 'set', path: 'chats/m1', data: encodeData(msg(world.user!.uid, Date.now(), 'Bought milk'), false) }],
+      new BackendError('invalid-argument', 'refused'),
+    );
+    const c = openRoom();
+    await until(() => c.liveStarted);
     expect(world.dialogTexts()).toEqual(['chatPage_send_errorText']);
     expect(c.getCtrl('message').text).toBe('Bought milk');
   });

@@ -13,6 +13,7 @@ import { codePointLength } from '../models/Helper/codePoints';
 import { offerBack, takenWrite } from '../models/Helper/takenWrite';
 import { clipboard } from '../platform/device/Clipboard';
 import { getBackend, getNamed } from '../services/locator';
+import { refusedTexts } from '../services/RefusedTexts';
 import type { AuthService } from '../services/AuthService';
 import type { DataService } from '../services/DataService';
 import type { FcmService } from '../services/FcmService';
@@ -136,6 +137,7 @@ export class ChatController extends Controller {
   pageKey: number | null = null;
   readonly entity: DatelistElement;
   messagesSubscription: Unsubscribe | null = null;
+  private stopRefused: Unsubscribe | null = null;
   statusSubscription: Unsubscribe | null = null;
   readonly scrollController = new ChatScrollController();
   status: '' | 'writing' = '';
@@ -212,6 +214,14 @@ export class ChatController extends Controller {
     void NotificationHandler.resetLocalNotification(notificationId(this.room));
     this.createInput('message');
     this.getCtrl('message').addListener(this.onText);
+    // A message kept across a restart of the app and refused afterwards comes back into the input.
+    this.stopRefused = refusedTexts().claim(
+      (path, data) => path.startsWith('chats/') && data.entity === this.room,
+      (text) => {
+        this.showErrorPopup(getTranslation('chatPage_send_errorText'));
+        offerBack(this.getCtrl('message'), text);
+      },
+    );
     this.loadMessages();
     if (this.isBirthdayRoom) this.appendBirthdayEntry();
     void this.loadOldMessages();
@@ -238,6 +248,8 @@ export class ChatController extends Controller {
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopRefused?.();
+    this.stopRefused = null;
     if (this.fcm.openChat === this) this.fcm.openChat = null;
     if (this.roomType === 'wg') this.data.user?.clearUnreadMessages(this.room);
     if (this.statusTimer) clearInterval(this.statusTimer);

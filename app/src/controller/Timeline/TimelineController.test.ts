@@ -3,7 +3,9 @@ import { subDays } from 'date-fns';
 import { createWorld, until, type AccountWorld } from '../accountTestkit';
 import { createTestServer } from '../../platform/backend/memory';
 import { TimelineController, authorObject, previewText } from './TimelineController';
-import { Timestamp, FieldValue } from '../../platform/backend/values';
+import { BackendError, Timestamp, FieldValue } from '../../platform/backend/values';
+import { encodeData } from '../../platform/backend/core/wire';
+import type { WireWrite } from '../../platform/backend/core/protocol';
 import type { DocumentChange } from '../../platform/backend/types';
 import type { ClientFirestore } from '../../platform/backend/client/firestore';
 import { RichtextParser } from '../../models/Helper/RichtextParser';
@@ -357,6 +359,18 @@ describe('posting', () => {
     await until(() => w.dialogTexts().length > 0);
     expect(w.dialogTexts()).toEqual(['timelinePage_post_errorText']);
     expect(ctrl.getCtrl('entry').text).toBe(since ? `Dinner at eight ${since}` : 'Dinner at eight');
+  });
+
+  it('offers back a post kept across a restart of the app and refused after it, with the error text', async () => {
+    ctrl.takeRefusedPosts();
+    ctrl.getCtrl('entry').text = 'and wine';
+    const firestore = w.backend.firestore as unknown as { restoredRefused(writes: WireWrite[], error: Error): void };
+    firestore.restoredRefused(
+      [{ op: 'set', path: 'timelines/p1', data: encodeData({ type: 'manual', messageRaw: 'Dinner at eight', wg: 'W1' }, false) }],
+      new BackendError('permission-denied', 'no'),
+    );
+    expect(w.dialogTexts()).toEqual(['timelinePage_post_errorText']);
+    expect(ctrl.getCtrl('entry').text).toBe('Dinner at eight and wine');
   });
 
   it('keeps what the member typed while the post was on its way', async () => {

@@ -16,6 +16,7 @@ import { platform } from '../../platform/device/Platform';
 import { region } from '../../platform/device/Region';
 import { WebAppLifecycle, type AppLifecyclePort } from '../../platform/device/AppLifecycle';
 import { getBackend, getNamed } from '../../services/locator';
+import { refusedTexts } from '../../services/RefusedTexts';
 import type { AuthService } from '../../services/AuthService';
 import type { DataService } from '../../services/DataService';
 import type { StorageService } from '../../services/StorageService';
@@ -112,6 +113,7 @@ export class TimelineController extends Controller {
   /** Entries this member wrote that the server has not confirmed yet. */
   private readonly pendingTokens = new Set<string>();
   private midnightTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopRefused: Unsubscribe | null = null;
   private disposed = false;
   /** Resolves once the start-up has run its last step (for tests and the page). */
   readonly started: Promise<void>;
@@ -160,6 +162,7 @@ export class TimelineController extends Controller {
     getNamed<ShoppinglistService>('ShoppinglistService').init();
     this.calendar.init();
     this.createInput(ENTRY_INPUT);
+    this.takeRefusedPosts();
     this.lastRead = new Date(this.storage.getInt(PREF_LAST_READ));
     this.translationService.saveToFirestore();
     void this.loadTimeline();
@@ -687,8 +690,22 @@ export class TimelineController extends Controller {
     }
   }
 
+  /** A post kept across a restart of the app and refused afterwards comes back into the input. */
+  takeRefusedPosts(): void {
+    this.stopRefused?.();
+    this.stopRefused = refusedTexts().claim(
+      (path, data) => path.startsWith('timelines/') && data.type === 'manual',
+      (text) => {
+        this.showErrorPopup(this.translationService.get('timelinePage_post_errorText'));
+        offerBack(this.getCtrl(ENTRY_INPUT), text);
+      },
+    );
+  }
+
   override dispose(): void {
     this.disposed = true;
+    this.stopRefused?.();
+    this.stopRefused = null;
     if (this.subscription) {
       this.subscription();
       this.subscription = null;

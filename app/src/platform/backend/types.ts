@@ -138,6 +138,18 @@ export interface Firestore {
    * while it answers, its answer comes first. Absent where writes are not kept.
    */
   writesKept?(): Promise<void>;
+  /**
+   * Tells of the member's writes that were kept across a restart of the app and refused by the
+   * server afterwards, when nothing that made them is left to hear it. Refusals that come before
+   * anybody listens wait for the first listener. Absent where writes are not kept.
+   */
+  onRestoredWriteRefused?(cb: (refused: RefusedWrite) => void): Unsubscribe;
+}
+
+/** A refused write: the documents it set, as written. */
+export interface RefusedWrite {
+  readonly docs: readonly { readonly path: string; readonly data: DocumentData }[];
+  readonly error: Error;
 }
 
 export type AuthProviderId = 'password' | 'google.com' | 'apple.com' | 'anonymous';

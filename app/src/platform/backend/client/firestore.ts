@@ -9,6 +9,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  RefusedWrite,
   SetOptions,
   SnapshotListenOptions,
   SnapshotMetadata,
@@ -195,6 +196,9 @@ export class ClientFirestore implements Firestore {
   private kept: Promise<void> = Promise.resolve();
   /** The live listeners, each keeping its copy again when the account changes. */
   private readonly keepers = new Set<() => void>();
+  private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
+  /** Refusals of restored writes that came before anybody listened. */
+  private readonly refusedUntold: RefusedWrite[] = [];
 
   constructor(
     readonly conn: ClientConnection,
@@ -271,8 +275,25 @@ export class ClientFirestore implements Firestore {
     for (const c of queued) {
       this.seq = Math.max(this.seq, c.seq);
       if (!this.pending.add({ cid: c.cid, writes: c.writes })) continue;
-      void this.send(c.cid, c.writes).catch((e: unknown) => console.warn('[OUT] A write made offline was refused:', (e as Error)?.message));
+      void this.send(c.cid, c.writes).catch((e: unknown) => {
+        console.warn('[OUT] A write made offline was refused:', (e as Error)?.message);
+        // Refused, not merely unsent: what made it is gone with the restart, so it is told here.
+        if (e instanceof BackendError && e.code !== 'unavailable') this.restoredRefused(c.writes, e);
+      });
     }
+  }
+
+  onRestoredWriteRefused(cb: (refused: RefusedWrite) => void): Unsubscribe {
+    this.refusedListeners.add(cb);
+    for (const r of this.refusedUntold.splice(0)) cb(r);
+    return () => this.refusedListeners.delete(cb);
+  }
+
+  private restoredRefused(writes: readonly WireWrite[], error: Error): void {
+    const docs = writes.flatMap((w) => (w.op === 'set' ? [{ path: w.path, data: decodeData(w.data as Record<string, Encoded>) }] : []));
+    const refused: RefusedWrite = { docs, error };
+    if (this.refusedListeners.size === 0) this.refusedUntold.push(refused);
+    else for (const cb of [...this.refusedListeners]) cb(refused);
   }
 
   private async send(cid: string, writes: WireWrite[] | readonly WireWrite[]): Promise<void> {

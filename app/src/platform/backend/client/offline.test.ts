@@ -5,7 +5,7 @@ import { memorySessionStore, type SessionStore, type Transport } from './connect
 import { memoryOfflineStore, type OfflineStore } from './offlineStore';
 import { BackendError, Timestamp } from '../values';
 import type { ClientFirestore } from './firestore';
-import type { QuerySnapshot } from '../types';
+import type { QuerySnapshot, RefusedWrite } from '../types';
 
 /** A network that can be cut: while down, every try to connect fails at once. */
 function network(server: TestServer) {
@@ -188,6 +188,27 @@ describe('writes without a connection', () => {
     await expect(tick).rejects.toBeInstanceOf(BackendError);
     await until(() => list.texts().join() === '');
     list.stop();
+  });
+
+  it('made before a restart and refused after it are told with the documents they set, also to a listener that comes later', async () => {
+    const { user, net, offline, phone, a } = await household();
+    net.cut();
+    await until(() => a.connection.state === 'offline');
+    // A post into a household the member no longer belongs to by the time the server hears it.
+    void a.firestore.doc('timelines/p1').set({ wg: 'W1', type: 'manual', messageRaw: 'Dinner at eight', createdBy: user.uid }).catch(() => undefined);
+    await a.firestore.writesKept!();
+    await a.close();
+    await server.admin.update(`users/${user.uid}`, { wg: '' });
+
+    net.mend();
+    const b = phone(offline);
+    await until(async () => (await offline.loadQueue(user.uid)).length === 0);
+    const told: RefusedWrite[] = [];
+    b.firestore.onRestoredWriteRefused!((r) => told.push(r));
+    expect(told).toHaveLength(1);
+    expect(told[0].docs).toEqual([{ path: 'timelines/p1', data: expect.objectContaining({ messageRaw: 'Dinner at eight' }) }]);
+    expect(told[0].error).toMatchObject({ code: 'permission-denied' });
+    expect(await server.admin.get('timelines/p1')).toBeUndefined();
   });
 
   it('that need the server fail at once: transactions and function calls', async () => {
